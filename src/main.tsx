@@ -1,0 +1,88 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthWrapper } from '@/auth_wrapper';
+import { BannerHost } from '@/platform/banner';
+import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
+import { EnvError, loadEnv } from '@/platform/env';
+import { AppNavigation } from '@/platform/navigation';
+import { OverlayHost } from '@/platform/overlay';
+import '@/platform/reactive';
+import { colors } from '@/utils/colors';
+
+export type StartupOutcome = { ok: true } | { ok: false; cause: string };
+
+/** The start-up sequence; each step finishes before the next begins. */
+export async function main(envText?: string): Promise<StartupOutcome> {
+  // 1. Platform bindings are ready once the JS bundle runs (MobX is configured on import).
+  // 2. The box store of this execution context.
+  try {
+    await initBoxStore();
+    // 3. The three boxes, opened together.
+    await Promise.all([openBox(SELF_MADE_WALKS_BOX), openBox(ACTIVITIES_BOX), openBox(AUTH_BOX)]);
+  } catch (error) {
+    return { ok: false, cause: `No se pudo abrir el almacenamiento local: ${describe(error)}` };
+  }
+  // 4. The packed environment file.
+  try {
+    await (envText === undefined ? loadEnv() : loadEnv(envText));
+  } catch (error) {
+    return { ok: false, cause: error instanceof EnvError ? error.message : describe(error) };
+  }
+  // 5. The caller shows the application frame.
+  return { ok: true };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The application frame: title, theme, banners, dialogs and the root switch. */
+export function AppWidget() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <AppNavigation root={AuthWrapper}>
+          <OverlayHost />
+        </AppNavigation>
+        <BannerHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function StartupErrorScreen({ cause }: { cause: string }) {
+  return (
+    <View style={styles.error} accessibilityRole="alert">
+      <Text style={styles.errorTitle}>No se pudo iniciar Kestrova</Text>
+      <Text style={styles.errorCause}>{cause}</Text>
+      <Text style={styles.errorHint}>Reinstala la aplicación o contacta a tu administrador.</Text>
+    </View>
+  );
+}
+
+/** What index.ts registers: runs `main` once, then shows the frame or the failure. */
+export function KestrovaApp() {
+  const [outcome, setOutcome] = useState<StartupOutcome | undefined>();
+  useEffect(() => {
+    let alive = true;
+    main().then((result) => alive && setOutcome(result));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (!outcome) return <View style={[styles.fill, { backgroundColor: colors.brandGreen }]} />;
+  return outcome.ok ? <AppWidget /> : <StartupErrorScreen cause={outcome.cause} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
+  errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
+  errorCause: { fontSize: 16, color: colors.darkGrey, marginBottom: 12 },
+  errorHint: { fontSize: 14, color: colors.grey },
+});

@@ -1,0 +1,75 @@
+// The packed environment file: its text travels in the app config's `extra.dotenv`
+// (app.config.ts reads assets/dotenv/.env at build time) and is parsed once per
+// execution context.
+import Constants from 'expo-constants';
+
+export type EnvErrorKind = 'notInitialized' | 'fileNotFound' | 'emptyFile';
+
+const MESSAGES: Record<EnvErrorKind, string> = {
+  notInitialized: 'El archivo de entorno no se ha cargado',
+  fileNotFound: 'No se encontró el archivo de entorno assets/dotenv/.env',
+  emptyFile: 'El archivo de entorno assets/dotenv/.env está vacío',
+};
+
+export class EnvError extends Error {
+  constructor(readonly kind: EnvErrorKind) {
+    super(MESSAGES[kind]);
+    this.name = 'EnvError';
+  }
+}
+
+/** Parses the common KEY=value syntax: comments, blank lines, `export`, quotes. */
+export function parseEnv(text: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const rawLine of text.split(/\r?\n/)) {
+    let line = rawLine.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    if (line.startsWith('export ')) line = line.slice(7).trimStart();
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    if (!/^[A-Za-z_][A-Za-z0-9_.]*$/.test(key)) continue;
+    let value = line.slice(eq + 1).trim();
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
+      value = value.slice(1, -1);
+      if (quote === '"') value = value.replace(/\\n/g, '\n').replace(/\\"/g, '"');
+    } else {
+      // An unquoted value ends at a " #" comment.
+      const hash = value.search(/\s#/);
+      if (hash >= 0) value = value.slice(0, hash).trimEnd();
+    }
+    result[key] = value;
+  }
+  return result;
+}
+
+let loaded: Record<string, string> | undefined;
+
+/** The text packed with the build: undefined when the file was missing at build time. */
+export function packedEnvText(): string | undefined {
+  const extra = Constants.expoConfig?.extra as { dotenv?: unknown } | undefined;
+  return typeof extra?.dotenv === 'string' ? extra.dotenv : undefined;
+}
+
+/** Loads the environment file for this execution context; throws an EnvError. */
+export async function loadEnv(text: string | undefined = packedEnvText()): Promise<void> {
+  if (text === undefined) throw new EnvError('fileNotFound');
+  if (text.trim() === '') throw new EnvError('emptyFile');
+  loaded = parseEnv(text);
+}
+
+export function isEnvLoaded(): boolean {
+  return loaded !== undefined;
+}
+
+/** The value of `key`, or undefined when the file lacks it. Throws before the file is loaded. */
+export function envGet(key: string): string | undefined {
+  if (!loaded) throw new EnvError('notInitialized');
+  return Object.prototype.hasOwnProperty.call(loaded, key) ? loaded[key] : undefined;
+}
+
+/** Forgets the loaded file (test isolation). */
+export function resetEnv(): void {
+  loaded = undefined;
+}

@@ -1,0 +1,108 @@
+// Navigation with results: every screen above the root is a "page" object pushed on one
+// generic route. `pushPage` resolves with what `popPage` hands back, or undefined when
+// the page left another way (back gesture, system back).
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+
+type Params = { Root: undefined; Page: { pageId: number; asDialog: boolean } };
+
+interface PendingPage {
+  element: ReactNode;
+  resolve: (value: unknown) => void;
+  settled: boolean;
+}
+
+const pages = new Map<number, PendingPage>();
+let nextPageId = 1;
+
+/** The screen a component sits in: what pushPage and popPage act on. */
+export interface PageContext {
+  navigation: NavigationProp<ParamListBase>;
+  routeKey: string;
+  pageId?: number;
+  asDialog: boolean;
+}
+
+const PageIdContext = createContext<number | undefined>(undefined);
+
+export function usePageContext(): PageContext {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const route = useRoute();
+  const pageId = useContext(PageIdContext);
+  const asDialog = Boolean((route.params as { asDialog?: boolean } | undefined)?.asDialog);
+  return useMemo(
+    () => ({ navigation, routeKey: route.key, pageId, asDialog }),
+    [navigation, route.key, pageId, asDialog],
+  );
+}
+
+export function pushPage<T = unknown>(context: PageContext, page: ReactNode, asDialog = false): Promise<T | undefined> {
+  const pageId = nextPageId++;
+  return new Promise<T | undefined>((resolve) => {
+    pages.set(pageId, { element: page, resolve: resolve as (v: unknown) => void, settled: false });
+    context.navigation.dispatch(StackActions.push('Page', { pageId, asDialog }));
+  });
+}
+
+/** Closes the page of `context` and hands `data` to the pushPage that opened it. */
+export function popPage(context: PageContext, data?: unknown): void {
+  if (context.pageId === undefined) return;
+  const entry = pages.get(context.pageId);
+  if (entry && !entry.settled) {
+    entry.settled = true;
+    entry.resolve(data);
+  }
+  context.navigation.dispatch({ ...StackActions.pop(), source: context.routeKey });
+}
+
+/** True when a page lies below the one of `context`. */
+export function canPop(context: PageContext): boolean {
+  return context.pageId !== undefined;
+}
+
+function PageScreen({ route }: { route: { params: Params['Page'] } }) {
+  const { pageId } = route.params;
+  const entry = pages.get(pageId);
+  useEffect(
+    () => () => {
+      const e = pages.get(pageId);
+      if (e && !e.settled) {
+        e.settled = true;
+        e.resolve(undefined);
+      }
+      pages.delete(pageId);
+    },
+    [pageId],
+  );
+  return <PageIdContext.Provider value={pageId}>{entry?.element ?? null}</PageIdContext.Provider>;
+}
+
+const Stack = createNativeStackNavigator<Params>();
+
+/** The navigation container with the root screen at the bottom of the stack. */
+export function AppNavigation({ root, children }: { root: () => ReactNode; children?: ReactNode }) {
+  const RootScreen = useMemo(() => root, [root]);
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }}>
+        <Stack.Screen name="Root" component={RootScreen} />
+        <Stack.Screen
+          name="Page"
+          component={PageScreen}
+          options={({ route }) => (route.params.asDialog ? { presentation: 'fullScreenModal' } : {})}
+        />
+      </Stack.Navigator>
+      {children}
+    </NavigationContainer>
+  );
+}
+
+export { usePreventRemove } from '@react-navigation/native';

@@ -1,0 +1,241 @@
+// The stored session (AUTH_BOX), the authentication calls, and the reporters that turn
+// a failed backend call into a banner. Calls never throw: they give the decoded reply
+// body (any 2xx, whatever `success` says) or undefined after a banner.
+import type { AxiosInstance } from 'axios';
+
+import { Account } from '@/models/account';
+import { AUTH_BOX, getBox, type Box } from '@/platform/box_store';
+import { envGet } from '@/platform/env';
+import { appendFile, baseName, type LocalFile } from '@/platform/form_file';
+import { createHttpClient, toHttpClientError, type HttpClientError } from '@/platform/http';
+import { MessageType, showMessage } from '@/screens/components/top_snackbar';
+import { keys } from '@/utils/keys';
+
+/** A session lasts five days from sign-in. */
+export const SESSION_SECONDS = 432_000;
+
+// ---- reporters -------------------------------------------------------------------------
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalMember(body: Record<string, unknown>, key: string, fallback: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" no es texto`);
+  return value;
+}
+
+/** Message and title of the banner for a failed HTTP call. */
+export function describeHttpError(error: HttpClientError): { message: string; title: string } {
+  if (!error.reply) {
+    const timedOut = error.kind === 'sendTimeout' || error.kind === 'receiveTimeout';
+    const message = timedOut
+      ? 'Sin conexión. Verifica tu internet e intenta de nuevo.'
+      : error.hasMessage
+        ? error.message
+        : 'Error de red desconocido';
+    return { message, title: 'Problema de Conexión' };
+  }
+  try {
+    const body = error.reply.data;
+    if (isPlainObject(body)) {
+      return {
+        message: optionalMember(body, 'message', 'El servidor rechazó la solicitud'),
+        title: optionalMember(body, 'data', 'Atención'),
+      };
+    }
+    return { message: 'Formato de respuesta inválido desde el servidor.', title: 'Error de servidor' };
+  } catch {
+    return { message: 'Error de procesamiento interno.', title: 'Error' };
+  }
+}
+
+export function onDioError(error: HttpClientError): void {
+  const { message, title } = describeHttpError(error);
+  showMessage(message, title, MessageType.error);
+}
+
+/** Any failure as the text a person can read. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export function onUnkownError(error: unknown): void {
+  showMessage(errorText(error), 'Algo salió mal', MessageType.error);
+}
+
+export function onSuccess(message: string): void {
+  showMessage(message, 'Unidad eliminada', MessageType.success);
+}
+
+/** Hands a thrown value to the reporter for its kind. */
+export function reportFailure(error: unknown): void {
+  const httpError = toHttpClientError(error);
+  if (httpError) onDioError(httpError);
+  else onUnkownError(error);
+}
+
+// ---- session token --------------------------------------------------------------------
+
+/**
+ * The session token for a sign-in reply's `data`: its own `token` when the backend gave
+ * one; otherwise the deployment's AUTH_TOKEN_PREFIX followed by the id. Undefined when
+ * neither is available.
+ */
+export function sessionTokenFor(data: Record<string, unknown>, idText: string): string | undefined {
+  if (typeof data.token === 'string' && data.token !== '') return data.token;
+  let prefix: string | undefined;
+  try {
+    prefix = envGet('AUTH_TOKEN_PREFIX');
+  } catch {
+    prefix = undefined;
+  }
+  return prefix ? prefix + idText : undefined;
+}
+
+/** A reply body with secrets masked, for the debug log. */
+export function redactForLog(body: unknown): string {
+  const mask = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(mask);
+    if (isPlainObject(value)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = k === 'token' ? '[oculto]' : mask(v);
+      return out;
+    }
+    return value;
+  };
+  return typeof body === 'string' ? body : JSON.stringify(mask(body));
+}
+
+// ---- the service ------------------------------------------------------------------------
+
+interface SessionEntry {
+  authToken: string;
+  expiredAt: Date;
+  account: Record<string, unknown>;
+}
+
+function readEntry(raw: unknown): SessionEntry {
+  if (!isPlainObject(raw)) throw new TypeError('Sesión ilegible');
+  const { authToken, expiredAt, account } = raw;
+  if (!(expiredAt instanceof Date) || Number.isNaN(expiredAt.getTime())) throw new TypeError('Sesión sin vencimiento');
+  if (typeof authToken !== 'string') throw new TypeError('Sesión sin token');
+  if (!isPlainObject(account)) throw new TypeError('Sesión sin cuenta');
+  return { authToken, expiredAt, account };
+}
+
+export class AuthService {
+  readonly client: AxiosInstance;
+
+  constructor(client: AxiosInstance = createHttpClient()) {
+    this.client = client;
+  }
+
+  private get box(): Box {
+    return getBox(AUTH_BOX);
+  }
+
+  // -- session --
+
+  async addAuth(authToken: string, account: Account): Promise<boolean> {
+    try {
+      const expiredAt = new Date(Date.now() + SESSION_SECONDS * 1000);
+      await this.box.add({ authToken, expiredAt, account: account.toMap() });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  getAuth(): Account | undefined {
+    return this.readSession((entry) => Account.fromMap(entry.account));
+  }
+
+  getAuthToken(): string | undefined {
+    return this.readSession((entry) => entry.authToken);
+  }
+
+  async removeAuth(): Promise<boolean> {
+    try {
+      await this.box.clear();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private readSession<T>(take: (entry: SessionEntry) => T): T | undefined {
+    try {
+      const box = this.box;
+      const results: T[] = [];
+      for (const key of box.keys()) {
+        const raw = box.get(key);
+        if (isPlainObject(raw) && raw.expiredAt instanceof Date && raw.expiredAt.getTime() <= Date.now()) {
+          void this.removeAuth();
+          throw new Error('Token expired');
+        }
+        results.push(take(readEntry(raw)));
+      }
+      return results.length === 1 ? results[0] : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Sets the bearer header on this service's client for this and later calls. */
+  setSessionHeader(token: string | undefined): void {
+    this.client.defaults.headers.common.Authorization = `Bearer ${token ?? ''}`;
+  }
+
+  // -- calls --
+
+  private async post(path: string, body: unknown, onReply?: (data: unknown) => void): Promise<unknown> {
+    try {
+      const reply = await this.client.post(keys.backendApiUrl + path, body);
+      onReply?.(reply.data);
+      return reply.data;
+    } catch (error) {
+      reportFailure(error);
+      return undefined;
+    }
+  }
+
+  login(email: string, password: string): Promise<unknown> {
+    return this.post('/login_app.php', { email, password }, (data) => {
+      console.debug('====== DEBUG LOGIN: REQUEST ENVIADO ======');
+      console.debug('Email: ' + email);
+      console.debug('====== DEBUG LOGIN: RESPUESTA DEL SERVIDOR ======');
+      console.debug(redactForLog(data));
+    });
+  }
+
+  createAccount(fullName: string, email: string, phone: string, password: string, companyCode: string) {
+    return this.post('/register_api.php', { fullName, email, phone, password, companyCode });
+  }
+
+  verifyOTP(email: string, otp: number) {
+    return this.post('/verify_otp_ajax.php', { email, otp });
+  }
+
+  resendOTP(email: string) {
+    return this.post('/send_otp_ajax.php', { email });
+  }
+
+  async createProfile(email: string, username: string, file: LocalFile, token: string): Promise<unknown> {
+    try {
+      const form = new FormData();
+      form.append('email', email);
+      form.append('username', username);
+      await appendFile(form, 'profilePic', file, baseName(file.uri));
+      this.setSessionHeader(token);
+      const reply = await this.client.post(keys.backendApiUrl + '/update_profile.php', form);
+      return reply.data;
+    } catch (error) {
+      reportFailure(error);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,37 @@
+// Backend addresses and the device token, read from the environment file of this
+// execution context. Each is computed at its first read and kept; reading one before
+// the file is loaded throws the loader's not-initialised error.
+import { envGet } from '@/platform/env';
+
+/** Used when the environment file names no backend. */
+export const DEFAULT_BACKEND_ORIGIN = 'https://api.kestrova.app';
+
+const cache = new Map<string, string | undefined>();
+
+function once(name: string, compute: () => string | undefined): string | undefined {
+  if (!cache.has(name)) cache.set(name, compute());
+  return cache.get(name);
+}
+
+export const keys = {
+  get backendUrl(): string {
+    return once('backendUrl', () => envGet('API_URL') ?? DEFAULT_BACKEND_ORIGIN)!;
+  },
+  get backendApiUrl(): string {
+    return once('backendApiUrl', () => envGet('API_URL') ?? keys.backendUrl)!;
+  },
+  /** The device token of location reports; undefined when the file has no API_TOKEN. */
+  get apiToken(): string | undefined {
+    return once('apiToken', () => envGet('API_TOKEN'));
+  },
+};
+
+/** Base URL of the assignment calls, read from the loaded file at each call. */
+export function assignmentsBaseUrl(): string {
+  return envGet('API_URL_BASE') ?? DEFAULT_BACKEND_ORIGIN;
+}
+
+/** Forgets the computed values (test isolation). */
+export function resetKeys(): void {
+  cache.clear();
+}
