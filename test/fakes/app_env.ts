@@ -1,0 +1,28 @@
+// Fresh boxes, environment file and registry for each test.
+import { setBoxKeyProvider } from '@/platform/box_key';
+import {
+  ACTIVITIES_BOX,
+  AUTH_BOX,
+  initBoxStore,
+  openBox,
+  resetBoxStore,
+  SELF_MADE_WALKS_BOX,
+} from '@/platform/box_store';
+import { loadEnv, resetEnv } from '@/platform/env';
+import { registry } from '@/platform/registry';
+import { resetKeys } from '@/utils/keys';
+
+/** Empty boxes opened as at start-up, an environment file with these keys, an empty registry. */
+export async function setUpApp(env: Record<string, string> = {}): Promise<void> {
+  resetBoxStore();
+  resetEnv();
+  resetKeys();
+  registry.reset();
+  setBoxKeyProvider(async () => 'test-key-0123456');
+  await initBoxStore();
+  await Promise.all([openBox(SELF_MADE_WALKS_BOX), openBox(ACTIVITIES_BOX), openBox(AUTH_BOX)]);
+  const text = Object.entries({ API_TOKEN: 'device-token', ...env })
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
+  await loadEnv(text);
+}
