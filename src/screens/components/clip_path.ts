@@ -1,0 +1,16 @@
+// The curved outline shared by the header bands: down the left edge to L, a quadratic
+// curve to (w, R) with its control point at (w / 2, C), up the right edge, closed along
+// the top. Each header picks its own L, C and R from the band's size.
+
+export interface ClipNumbers {
+  L: number;
+  C: number;
+  R: number;
+}
+
+export type Clipper = (w: number, h: number) => ClipNumbers;
+
+/** The outline as an SVG path. */
+export function clipOutline(w: number, h: number, { L, C, R }: ClipNumbers): string {
+  return `M0 0 L0 ${L} Q${w / 2} ${C} ${w} ${R} L${w} 0 Z`;
+}
