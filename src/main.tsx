@@ -16,7 +16,7 @@ import { colors } from '@/utils/colors';
 export type StartupOutcome = { ok: true } | { ok: false; cause: string };
 
 /** The start-up sequence; each step finishes before the next begins. */
-export async function main(envText?: string): Promise<StartupOutcome> {
+export async function main(loadEnvironment: () => Promise<void> = loadEnv): Promise<StartupOutcome> {
   // 1. Platform bindings are ready once the JS bundle runs (MobX is configured on import).
   // 2. The box store of this execution context.
   try {
@@ -28,7 +28,7 @@ export async function main(envText?: string): Promise<StartupOutcome> {
   }
   // 4. The packed environment file.
   try {
-    await (envText === undefined ? loadEnv() : loadEnv(envText));
+    await loadEnvironment();
   } catch (error) {
     return { ok: false, cause: error instanceof EnvError ? error.message : describe(error) };
   }

@@ -52,8 +52,13 @@ export function packedEnvText(): string | undefined {
   return typeof extra?.dotenv === 'string' ? extra.dotenv : undefined;
 }
 
-/** Loads the environment file for this execution context; throws an EnvError. */
-export async function loadEnv(text: string | undefined = packedEnvText()): Promise<void> {
+/** Loads the packed environment file for this execution context; throws an EnvError. */
+export function loadEnv(): Promise<void> {
+  return loadEnvText(packedEnvText());
+}
+
+/** Loads an environment file's text (undefined: the file is missing); throws an EnvError. */
+export async function loadEnvText(text: string | undefined): Promise<void> {
   if (text === undefined) throw new EnvError('fileNotFound');
   if (text.trim() === '') throw new EnvError('emptyFile');
   loaded = parseEnv(text);

@@ -8,7 +8,7 @@ import {
   resetBoxStore,
   SELF_MADE_WALKS_BOX,
 } from '@/platform/box_store';
-import { loadEnv, resetEnv } from '@/platform/env';
+import { loadEnvText, resetEnv } from '@/platform/env';
 import { registry } from '@/platform/registry';
 import { resetKeys } from '@/utils/keys';
 
@@ -24,5 +24,5 @@ export async function setUpApp(env: Record<string, string> = {}): Promise<void> 
   const text = Object.entries({ API_TOKEN: 'device-token', ...env })
     .map(([k, v]) => `${k}=${v}`)
     .join('\n');
-  await loadEnv(text);
+  await loadEnvText(text);
 }

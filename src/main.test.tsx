@@ -1,0 +1,88 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AuthState } from '@/controllers/auth';
+import { Account } from '@/models/account';
+import { setBoxKeyProvider } from '@/platform/box_key';
+import { AUTH_BOX, getBox, isBoxOpen, resetBoxStore } from '@/platform/box_store';
+import { loadEnvText, resetEnv } from '@/platform/env';
+import { registry } from '@/platform/registry';
+import { AuthService } from '@/services/auth_service';
+
+import { AuthWrapper } from './auth_wrapper';
+import { main, StartupErrorScreen } from './main';
+import { setUpApp } from '../test/fakes/app_env';
+
+describe('start-up', () => {
+  beforeEach(() => {
+    resetBoxStore();
+    resetEnv();
+    setBoxKeyProvider(async () => 'k');
+  });
+
+  it('opens the three boxes and loads the environment file', async () => {
+    expect(await main(() => loadEnvText('API_URL=http://x'))).toEqual({ ok: true });
+    expect(['SELF_MADE_WALKS_BOX', 'ACTIVITIES_BOX', 'AUTH_BOX'].every(isBoxOpen)).toBe(true);
+  });
+
+  it.each([
+    [undefined, 'No se encontró el archivo de entorno assets/dotenv/.env'],
+    ['# solo comentarios?\n', undefined],
+    ['', 'El archivo de entorno assets/dotenv/.env está vacío'],
+  ])('reports the environment file %j', async (text, cause) => {
+    const outcome = await main(() => loadEnvText(text));
+    if (cause) expect(outcome).toEqual({ ok: false, cause });
+    else expect(outcome.ok).toBe(true);
+  });
+
+  it('stops at the boxes when one cannot be opened, before loading the file', async () => {
+    setBoxKeyProvider(async () => {
+      throw new Error('Keystore bloqueado');
+    });
+    const load = jest.fn(() => loadEnvText('A=1'));
+    expect(await main(load)).toEqual({
+      ok: false,
+      cause: 'No se pudo abrir el almacenamiento local: Keystore bloqueado',
+    });
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('names the cause on the failure screen', async () => {
+    await render(<StartupErrorScreen cause="El archivo de entorno assets/dotenv/.env está vacío" />);
+    expect(screen.getByText('No se pudo iniciar Kestrova')).toBeTruthy();
+    expect(screen.getByText('El archivo de entorno assets/dotenv/.env está vacío')).toBeTruthy();
+  });
+});
+
+describe('root switch', () => {
+  beforeEach(() => setUpApp());
+
+  it('shows the welcome screen without a session and follows the signed-in flag', async () => {
+    await render(<AuthWrapper />);
+    expect(screen.getByText('ACCEDER')).toBeTruthy();
+    const state = registry.find(AuthState)!;
+    expect(state.isSignedIn).toBe(false);
+    await act(() => {
+      state.isSignedIn = true;
+    });
+    expect(screen.queryByText('ACCEDER')).toBeNull();
+    await act(() => {
+      state.isSignedIn = false;
+    });
+    expect(screen.getByText('ACCEDER')).toBeTruthy();
+  });
+
+  it('signs in from a stored, unexpired session', async () => {
+    const auth = new AuthService();
+    await auth.addAuth('tok', new Account('1', 'Ana Ruiz', 'ana@x.mx', 'ana', '', new Date()));
+    await render(<AuthWrapper />);
+    expect(registry.find(AuthState)?.isSignedIn).toBe(true);
+  });
+
+  it('drops an expired session and shows the welcome screen', async () => {
+    await getBox(AUTH_BOX).add({ authToken: 't', expiredAt: new Date(Date.now() - 1), account: {} });
+    await render(<AuthWrapper />);
+    expect(registry.find(AuthState)?.isSignedIn).toBe(false);
+    await Promise.resolve();
+    expect(getBox(AUTH_BOX).keys()).toEqual([]);
+  });
+});

@@ -1,0 +1,55 @@
+import { ACTIVITIES_BOX, AUTH_BOX, getBox, openBox, resetBoxStore } from './box_store';
+import { decodeStored, Double, encodeStored, isDouble, isInteger, numberOf } from './stored_value';
+
+import { setUpApp } from '../../test/fakes/app_env';
+
+describe('stored values', () => {
+  it('keeps dates, nested maps and the kind of each number', () => {
+    const when = new Date('2024-03-05T14:30:00.123Z');
+    const back = decodeStored(
+      encodeStored({ at: when, nested: { lat: Double.of(19), lng: -99.5, count: 3, list: [when, 'x', null] } }),
+    ) as Record<string, any>;
+    expect(back.at).toEqual(when);
+    expect(back.nested.list[0]).toEqual(when);
+    expect(isDouble(back.nested.lat)).toBe(true);
+    expect(numberOf(back.nested.lat)).toBe(19);
+    expect(isDouble(back.nested.lng)).toBe(true);
+    expect(isInteger(back.nested.count)).toBe(true);
+    expect(isDouble(back.nested.count)).toBe(false);
+  });
+
+  it.each([
+    ['an invalid date', new Date('nope')],
+    ['a non-finite number', Number.NaN],
+  ])('refuses %s', (_label, value) => {
+    expect(() => encodeStored({ value })).toThrow();
+  });
+});
+
+describe('boxes', () => {
+  beforeEach(() => setUpApp());
+
+  it('adds under increasing keys after the greatest one', async () => {
+    const box = getBox(ACTIVITIES_BOX);
+    expect(await box.add('a')).toBe(0);
+    expect(await box.add('b')).toBe(1);
+    await box.put(10, 'c');
+    expect(await box.add('d')).toBe(11);
+    await box.delete(11);
+    expect(box.keys()).toEqual([0, 1, 10]);
+    expect(box.get(10)).toBe('c');
+    expect(await box.clear()).toBe(3);
+    expect(box.keys()).toEqual([]);
+  });
+
+  it('keeps boxes apart and refuses a box that was never opened', async () => {
+    await getBox(AUTH_BOX).add({ token: 't' });
+    expect(getBox(ACTIVITIES_BOX).keys()).toEqual([]);
+    expect(() => getBox('OTHER_BOX')).toThrow('OTHER_BOX');
+  });
+
+  it('cannot open a box before the store is initialised', async () => {
+    resetBoxStore();
+    await expect(openBox(AUTH_BOX)).rejects.toThrow('no está inicializado');
+  });
+});
