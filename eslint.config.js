@@ -9,7 +9,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
-      'dist-*/*',
+      'dist-*/**',
       'node_modules/*',
       'e2e/screenshots/*',
       'server/data/*',

@@ -1,0 +1,9 @@
+// `npm run bench`: every benchmark of the app, each comparing two cases in the same run.
+import { benchStartup } from './startup.mjs';
+
+const benches = [['startup', benchStartup]];
+const only = process.argv[2];
+for (const [name, bench] of benches) {
+  if (only && only !== name) continue;
+  await bench();
+}
