@@ -8,14 +8,15 @@ module.exports = defineConfig([
   prettier,
   {
     ignores: [
-      'dist/*',
+      'dist/**',
       'dist-*/**',
-      'node_modules/*',
-      'e2e/screenshots/*',
-      'server/data/*',
-      'test-results/*',
-      'playwright-report/*',
-      '.expo/*',
+      'bench/out/**',
+      'node_modules/**',
+      'e2e/screenshots/**',
+      'server/data/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.expo/**',
     ],
   },
   {
