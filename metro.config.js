@@ -1,9 +1,23 @@
 // SVG files are imported as components (the bell of the top bar).
+const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
 config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg');
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
+
+// The packed environment file is inlined into the web bundle with the app config; Metro's
+// transform cache does not see it change, so its content is part of the cache key.
+function envFileText() {
+  try {
+    return readFileSync(process.env.KESTROVA_ENV_FILE ?? join(__dirname, 'assets', 'dotenv', '.env'), 'utf8');
+  } catch {
+    return '(missing)';
+  }
+}
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(envFileText()).digest('hex')}`;
 
 module.exports = config;
