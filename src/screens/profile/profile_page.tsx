@@ -1,0 +1,242 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AuthState } from '@/controllers/auth';
+import type { Account } from '@/models/account';
+import type { MaterialIconName } from '@/models/activity';
+import { runInAction } from '@/platform/reactive';
+import { h, r, sp, w } from '@/platform/scale';
+import { warnMethod } from '@/screens/components/warn_method';
+import { AuthService } from '@/services/auth_service';
+import { colors, withOpacity } from '@/utils/colors';
+import { months, pushPage, usePageContext } from '@/utils/helpers';
+
+import { ClearCaches } from './caches/clear_caches';
+
+/** "Operador activo desde el 5 de Mar, 2024" for an account made on 5 March 2024. */
+export function activeSinceText(createdAt: Date): string {
+  return `Operador activo desde el ${createdAt.getDate()} de ${months[createdAt.getMonth()]}, ${createdAt.getFullYear()}`;
+}
+
+/** The signed-in operator's account, the way to cache maintenance, and sign-out. */
+export function ProfilePage() {
+  const context = usePageContext();
+  const [authState] = useState(() => AuthState.shared());
+  const [authService] = useState(() => new AuthService());
+  const [signingOut, setSigningOut] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Read on every build: the session may have expired while the layout was open.
+  const account = authService.getAuth();
+
+  const hasAccount = account !== undefined;
+  useEffect(() => {
+    if (hasAccount) return;
+    // No readable session (it expired while the layout was open): end it and return to the welcome screen.
+    void authService.removeAuth().then(() => runInAction(() => (authState.isSignedIn = false)));
+  }, [hasAccount, authService, authState]);
+
+  const signOut = async () => {
+    const confirmed = await warnMethod(
+      context,
+      'Salir',
+      '¿Estás seguro de que deseas desconectar esta unidad del sistema logístico?',
+      'Cerrar Sesión',
+    );
+    if (confirmed !== true || !mounted.current) return;
+    setSigningOut(true);
+    const removed = await authService.removeAuth();
+    // Once the session is gone the flag follows, whether or not this page is still shown.
+    if (removed) runInAction(() => (authState.isSignedIn = false));
+    else if (mounted.current) setSigningOut(false);
+  };
+
+  if (!account) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={colors.brandGreen} />
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <AccountCard account={account} />
+
+      <Text style={styles.section}>DATOS DEL OPERADOR</Text>
+      <ProfileRow icon="badge" title="Cuenta de acceso" subtitle={account.email} />
+
+      <Text style={styles.section}>SISTEMA LOGÍSTICO</Text>
+      <ProfileRow
+        icon="storage"
+        title="Memoria y Caché"
+        subtitle="Mantenimiento de bitácoras locales"
+        showArrow
+        onPress={() => void pushPage(context, <ClearCaches />)}
+      />
+      <ProfileRow
+        icon="power-settings-new"
+        danger
+        title="Cerrar Sesión"
+        subtitle={`Desconectar unidad de ${account.username}`}
+        busy={signingOut}
+        onPress={() => void signOut()}
+      />
+
+      <View style={styles.footer}>
+        <MaterialIcons name="radar" size={sp(30)} color={colors.brandGreen} />
+        <View style={styles.footerTexts}>
+          <Text style={styles.product}>Kestrova</Text>
+          <Text style={styles.tagline}>Plataforma de telemetría y logística</Text>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+function AccountCard({ account }: { account: Account }) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardTexts}>
+        <Text style={styles.name}>{account.fullName}</Text>
+        <Text style={styles.since}>{activeSinceText(account.createdAt)}</Text>
+      </View>
+      <Avatar uri={account.profilePic} />
+    </View>
+  );
+}
+
+function Avatar({ uri }: { uri: string }) {
+  const [failed, setFailed] = useState(false);
+  const showPicture = uri !== '' && !failed;
+  return (
+    <View style={styles.avatarRing}>
+      <View style={styles.avatar}>
+        {showPicture ? (
+          <Image
+            source={{ uri }}
+            style={styles.avatarPicture}
+            accessibilityLabel="Foto de perfil"
+            onError={() => setFailed(true)}
+          />
+        ) : (
+          <MaterialIcons
+            name="person"
+            size={sp(34)}
+            color={colors.brandGreen}
+            accessibilityLabel="Sin foto de perfil"
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+interface ProfileRowProps {
+  icon: MaterialIconName;
+  title: string;
+  subtitle: string;
+  onPress?: () => void;
+  showArrow?: boolean;
+  danger?: boolean;
+  busy?: boolean;
+}
+
+function ProfileRow({ icon, title, subtitle, onPress, showArrow, danger, busy = false }: ProfileRowProps) {
+  const iconColor = danger ? colors.red : colors.brandGreen;
+  const body = (
+    <>
+      <View style={[styles.rowIcon, { backgroundColor: withOpacity(iconColor, 0.12) }]}>
+        <MaterialIcons name={icon} size={sp(22)} color={iconColor} />
+      </View>
+      <View style={styles.rowTexts}>
+        <Text style={[styles.rowTitle, danger && { color: colors.red }]}>{title}</Text>
+        <Text style={styles.rowSubtitle}>{subtitle}</Text>
+      </View>
+      {busy ? <ActivityIndicator color={iconColor} /> : null}
+      {showArrow ? <MaterialIcons name="arrow-forward-ios" size={sp(16)} color={colors.grey} /> : null}
+    </>
+  );
+  if (!onPress) return <View style={styles.row}>{body}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: w(20), paddingTop: h(16), paddingBottom: h(120) },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: r(18),
+    padding: w(16),
+    borderWidth: 1,
+    borderColor: '#EEEEEE',
+  },
+  cardTexts: { flex: 1, marginRight: w(12) },
+  name: { fontWeight: 'bold', fontSize: sp(18), color: colors.darkGrey },
+  since: { marginTop: 4, fontSize: sp(13), color: colors.grey },
+  avatarRing: { padding: 3, borderRadius: 999, borderWidth: 2, borderColor: colors.brandGreen },
+  avatar: {
+    width: w(56),
+    height: w(56),
+    borderRadius: 999,
+    overflow: 'hidden',
+    backgroundColor: withOpacity(colors.lightGreen, 0.35),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarPicture: { width: '100%', height: '100%' },
+  section: {
+    marginTop: h(24),
+    marginBottom: h(8),
+    fontSize: sp(12),
+    fontWeight: 'bold',
+    letterSpacing: 1,
+    color: colors.grey,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: r(14),
+    padding: w(12),
+    marginBottom: h(8),
+    gap: w(12),
+  },
+  rowPressed: { opacity: 0.7 },
+  rowIcon: { width: w(40), height: w(40), borderRadius: r(10), alignItems: 'center', justifyContent: 'center' },
+  rowTexts: { flex: 1 },
+  rowTitle: { fontWeight: '600', fontSize: sp(15), color: colors.darkGrey },
+  rowSubtitle: { fontSize: sp(12), color: colors.grey, marginTop: 2 },
+  footer: {
+    marginTop: 'auto',
+    paddingTop: h(32),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  footerTexts: { marginLeft: w(10) },
+  product: { fontWeight: '900', fontSize: sp(18), color: colors.darkGrey },
+  tagline: { fontSize: sp(12), color: colors.grey },
+});

@@ -1,0 +1,116 @@
+// The device's own records: the local log (ACTIVITIES_BOX) and the cached offline walks
+// (SELF_MADE_WALKS_BOX). Each screen or service makes its own instance; they share the
+// boxes. Nothing here throws: listings give [] and writes give false on any failure.
+import { Activity } from '@/models/activity';
+import type { Account } from '@/models/account';
+import { SelfMadeWalk } from '@/models/self_made_walk';
+import { ACTIVITIES_BOX, getBox, SELF_MADE_WALKS_BOX, type Box } from '@/platform/box_store';
+import { AuthService } from '@/services/auth_service';
+
+type Ownership = 'mine' | 'others';
+
+export class HiveService {
+  private readonly walksBox: Box | undefined;
+  private readonly activitiesBox: Box | undefined;
+  /** The account signed in when this service was made; later sign-ins do not change it. */
+  private readonly account: Account | undefined;
+
+  constructor(authService: AuthService = new AuthService()) {
+    this.walksBox = openedBox(SELF_MADE_WALKS_BOX);
+    this.activitiesBox = openedBox(ACTIVITIES_BOX);
+    this.account = authService.getAuth();
+  }
+
+  /** The signed-in operator's log, newest first. */
+  getAllActivities(): Activity[] {
+    return this.list(this.activitiesBox, Activity.fromJSON, 'mine');
+  }
+
+  /** Log entries that other operators left on this device, newest first. */
+  getCachedActivities(): Activity[] {
+    return this.list(this.activitiesBox, Activity.fromJSON, 'others');
+  }
+
+  /** Walks that other operators left on this device, newest first. */
+  getCachedWalks(): SelfMadeWalk[] {
+    return this.list(this.walksBox, SelfMadeWalk.fromJSON, 'others');
+  }
+
+  async addActivity(activity: Activity): Promise<boolean> {
+    try {
+      await requireBox(this.activitiesBox).add(activity.toJSON());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async deleteActivity(id: number): Promise<boolean> {
+    try {
+      await requireBox(this.activitiesBox).delete(id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Empties the log, every operator's entries included. */
+  async deleteAllActivity(): Promise<boolean> {
+    try {
+      await requireBox(this.activitiesBox).clear();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  deleteCachedActivities(ids: readonly number[]): Promise<boolean> {
+    return deleteKeys(this.activitiesBox, ids);
+  }
+
+  deleteCachedWalks(ids: readonly number[]): Promise<boolean> {
+    return deleteKeys(this.walksBox, ids);
+  }
+
+  private list<T extends { creatorId: string }>(
+    box: Box | undefined,
+    read: (map: unknown, key: number) => T,
+    ownership: Ownership,
+  ): T[] {
+    try {
+      // Without an account no record is anyone's: every listing is empty.
+      if (!this.account) return [];
+      const userId = this.account.userId;
+      const records = requireBox(box)
+        .keys()
+        .map((key) => read(requireBox(box).get(key), key))
+        .reverse();
+      return records.filter((r) => (ownership === 'mine' ? r.creatorId === userId : r.creatorId !== userId));
+    } catch {
+      // One unreadable record makes the whole listing empty.
+      return [];
+    }
+  }
+}
+
+function openedBox(name: string): Box | undefined {
+  try {
+    return getBox(name);
+  } catch {
+    return undefined;
+  }
+}
+
+function requireBox(box: Box | undefined): Box {
+  if (!box) throw new Error('Caja local no abierta');
+  return box;
+}
+
+async function deleteKeys(box: Box | undefined, ids: readonly number[]): Promise<boolean> {
+  try {
+    await requireBox(box).deleteAll(ids);
+    return true;
+  } catch {
+    return false;
+  }
+}
