@@ -2,3 +2,8 @@
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: { createHybridObject: () => ({}) },
 }));
+
+// axios's React Native build sends through fetch/XMLHttpRequest native modules that jest
+// lacks: route every client through Node's HTTP transport so tests reach real servers.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('./fakes/node_http').sendThroughNodeHttp();

@@ -1,0 +1,64 @@
+// The shared route controller: the route list of the routes panel and the state of the
+// route open on the live map (its id, the followed member, members and radio messages).
+import type { ChatMessage } from '@/models/chat_message';
+import type { Movement } from '@/models/movement';
+import type { User } from '@/models/user';
+import { makeObservable, observable } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
+import { StateHolder } from '@/platform/state_holder';
+import { DBService } from '@/services/db_service';
+
+export class MovementController {
+  /** The route list as last delivered to the panel; loading until the first load ends. */
+  readonly state = new StateHolder<Movement[]>();
+  /** The route list last loaded; the side pages look the open route up here. */
+  movements: Movement[] = [];
+  /** Id of the route open on the live map; "" when none is. */
+  currentMovementId = '';
+  /** Operators listed by the staff page. Nothing reports connected members yet, so it stays empty. */
+  readonly members = observable.array<User>([], { deep: false });
+  readonly messages = observable.array<ChatMessage>([], { deep: false });
+  /** Member the live map follows instead of the own unit; "" for none. */
+  followedUserId = '';
+
+  private closed = false;
+
+  constructor(readonly db: DBService = new DBService()) {
+    makeObservable(this, { currentMovementId: observable, followedUserId: observable });
+  }
+
+  onInit(): void {
+    void this.getMovements();
+  }
+
+  async getMovements(): Promise<void> {
+    if (this.closed) return;
+    const result = await this.db.getMovements();
+    this.movements = result;
+    this.state.change(result, 'success');
+  }
+
+  /** Leaves the open route; reloads the list when the backend accepted it. */
+  async leaveMovement(): Promise<boolean> {
+    const left = await this.db.leaveMovement(this.currentMovementId);
+    if (left) void this.getMovements();
+    return left;
+  }
+
+  addMessage(message: ChatMessage): void {
+    this.messages.push(message);
+  }
+
+  /**
+   * Resets the open route's state. The live map calls this when it closes, while the
+   * controller stays registered; only removal from the registry retires the controller,
+   * and a retired controller no longer loads.
+   */
+  onClose(): void {
+    if (registry.find(MovementController) !== this) this.closed = true;
+    this.members.clear();
+    this.currentMovementId = '';
+    this.followedUserId = '';
+    this.messages.clear();
+  }
+}

@@ -1,0 +1,6 @@
+/** Where a form's submission stands. */
+export enum IsLoading {
+  idle = 'idle',
+  loading = 'loading',
+  success = 'success',
+}

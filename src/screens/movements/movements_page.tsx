@@ -1,0 +1,117 @@
+// The routes panel: the user's routes newest first, pull to refresh, a new route.
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { MovementController } from '@/controllers/movements_controller';
+import type { Movement } from '@/models/movement';
+import { observer } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
+import { h, sp, w } from '@/platform/scale';
+import { colors } from '@/utils/colors';
+import { pushPage, usePageContext } from '@/utils/helpers';
+
+import { CreateMovementPage } from './create_movement_page';
+import { useMounted } from './use_mounted';
+import { GreenButton } from './widgets/green_button';
+import { MovementTile } from './widgets/movement_tile';
+import { OnEmpty } from './widgets/on_empty';
+import { OnError } from './widgets/on_error';
+
+/** Newest first; routes created at the same moment keep the backend's order. */
+export function sortNewestFirst(movements: Movement[]): Movement[] {
+  return movements.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+}
+
+export function MovementsPage() {
+  const context = usePageContext();
+  // The first panel registers the controller (its onInit loads the routes); later ones reuse it.
+  const [controller] = useState(() => registry.find(MovementController) ?? registry.put(new MovementController()));
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await controller.getMovements();
+    if (mounted.current) setRefreshing(false);
+  };
+  const newRoute = () => {
+    void pushPage(context, <CreateMovementPage />);
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.header}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Panel de Rutas
+        </Text>
+        <GreenButton small label="Nueva Ruta" icon="add-road" onPress={newRoute} />
+      </View>
+      <MovementList controller={controller} refreshing={refreshing} onRefresh={() => void refresh()} />
+    </View>
+  );
+}
+
+interface MovementListProps {
+  controller: MovementController;
+  refreshing: boolean;
+  onRefresh: () => void;
+}
+
+const MovementList = observer(function MovementList({ controller, refreshing, onRefresh }: MovementListProps) {
+  const { status, value, version } = controller.state;
+  let movements: Movement[] = [];
+  let whenEmpty = <OnEmpty />;
+  if (status === 'loading') whenEmpty = <Syncing />;
+  else if (!value) whenEmpty = <OnError />;
+  // In place: the side pages read the controller's list in the same order.
+  else movements = sortNewestFirst(value);
+
+  return (
+    <FlatList
+      data={movements}
+      extraData={version}
+      keyExtractor={(movement, index) => `${movement.id}#${index}`}
+      renderItem={({ item }) => <MovementTile movement={item} />}
+      ListEmptyComponent={whenEmpty}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[colors.brandGreen]}
+          tintColor={colors.brandGreen}
+        />
+      }
+      // A pull must work even when the content is shorter than the screen.
+      alwaysBounceVertical
+      contentContainerStyle={styles.content}
+      style={styles.list}
+      testID="movements-list"
+    />
+  );
+});
+
+function Syncing() {
+  return (
+    <View style={styles.syncing}>
+      <ActivityIndicator size="large" color={colors.brandGreen} />
+      <Text style={styles.syncingText}>Sincronizando telemetría...</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F7F6' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: w(16),
+    paddingTop: h(16),
+    paddingBottom: h(8),
+  },
+  heading: { fontSize: sp(22), fontWeight: 'bold', color: colors.darkGrey, flexShrink: 1, marginRight: w(8) },
+  list: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: w(16), paddingTop: h(8), paddingBottom: h(24) },
+  syncing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  syncingText: { marginTop: h(12), fontSize: sp(14), color: colors.grey },
+});

@@ -1,0 +1,181 @@
+// Backend data calls for routes and users. Each screen or controller makes its own
+// instance, with its own HTTP client; the bearer header is set from the stored session
+// before every call. Nothing here throws: reads give an empty list or undefined without a
+// banner; writes report their failure through the auth_service reporters and give
+// undefined or false.
+import type { AxiosInstance, AxiosResponse } from 'axios';
+
+import type { Account } from '@/models/account';
+import { Activity, ActivityType } from '@/models/activity';
+import { isJsonObject, requireObject, type JsonObject } from '@/models/json_reader';
+import { Movement } from '@/models/movement';
+import { Profile } from '@/models/profile';
+import { createHttpClient, HttpClientError } from '@/platform/http';
+import { AuthService, onDioError, onSuccess, reportFailure } from '@/services/auth_service';
+import { HiveService } from '@/services/hive_service';
+import { MessageType, showMessage } from '@/screens/components/top_snackbar';
+import { keys } from '@/utils/keys';
+
+/** Thrown when a 2xx reply says `success` is not true; its banner is already shown. */
+class Refused extends Error {}
+
+/**
+ * A reply is a success only when `success` is true: a 2xx whose `success` is present and
+ * anything else refused the change. Shown like an error status with the same envelope.
+ */
+function throwIfRefused(reply: AxiosResponse<unknown>): void {
+  const data = reply.data;
+  if (isJsonObject(data) && 'success' in data && data.success !== true) {
+    onDioError(new HttpClientError('badResponse', undefined, { status: reply.status, data }));
+    throw new Refused();
+  }
+}
+
+export class DBService {
+  readonly client: AxiosInstance;
+  private readonly auth: AuthService;
+  private readonly hive: HiveService;
+  /** The account signed in when this service was made; it writes the log entries. */
+  private readonly account: Account | undefined;
+
+  constructor(client: AxiosInstance = createHttpClient(), hive?: HiveService) {
+    this.client = client;
+    // The auth service shares this client, so its session header lands on our requests.
+    this.auth = new AuthService(client);
+    this.hive = hive ?? new HiveService(this.auth);
+    this.account = this.auth.getAuth();
+  }
+
+  // ---- reads ------------------------------------------------------------------------------
+
+  /** The signed-in user's routes in the reply's order; [] on any failure. */
+  async getMovements(): Promise<Movement[]> {
+    return this.readList('/get_movements.php', Movement.fromJSON);
+  }
+
+  /** One route by id; undefined on any failure. */
+  async getOneMovement(id: string): Promise<Movement | undefined> {
+    try {
+      const body = await this.getBody('/get_movement.php?id=' + encodeURIComponent(id));
+      return Movement.fromJSON(body.data);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The users that can be put on a route; [] on any failure. */
+  async getUsers(): Promise<Profile[]> {
+    return this.readList('/get_users.php', Profile.fromJSON);
+  }
+
+  // ---- writes -----------------------------------------------------------------------------
+
+  async createMovement(
+    actors: readonly string[],
+    creator: string,
+    description: string,
+    title: string,
+  ): Promise<Movement | undefined> {
+    try {
+      const reply = await this.post('/create_movement.php', { title, description, creator, actors: [...actors] });
+      const movement = Movement.fromJSON(requireObject(reply.data, 'La respuesta').movement);
+      await this.log(
+        ActivityType.add,
+        'Has registrado la unidad ' + movement.title + ' con ' + movement.actorsCount + ' tripulantes. ',
+      );
+      return movement;
+    } catch (error) {
+      report(error);
+      return undefined;
+    }
+  }
+
+  /** Takes the signed-in user off a route. True when the backend accepted it. */
+  async leaveMovement(id: string): Promise<boolean> {
+    try {
+      const reply = await this.post('/leave_movement.php', { id });
+      throwIfRefused(reply);
+      const body = replyBody(reply);
+      if (body) {
+        const title = optionalText(body, 'data') ?? 'Atención';
+        const message = optionalText(body, 'message') ?? 'Completado';
+        showMessage(message, title, MessageType.normal);
+      }
+      await this.log(ActivityType.delete, 'Has abandonado la unidad con ID:' + id + '. ');
+      return true;
+    } catch (error) {
+      report(error);
+      return false;
+    }
+  }
+
+  /** Deletes a route for every operator. True when the backend accepted it, else undefined. */
+  async deleteMovement(id: string): Promise<true | undefined> {
+    try {
+      const reply = await this.post('/delete_movement.php', { id });
+      throwIfRefused(reply);
+      const body = replyBody(reply);
+      if (body) onSuccess(optionalText(body, 'message') ?? 'Borrado exitoso');
+      await this.log(ActivityType.delete, 'Has eliminado la unidad con ID:' + id + '. ');
+      return true;
+    } catch (error) {
+      report(error);
+      return undefined;
+    }
+  }
+
+  // ---- plumbing ---------------------------------------------------------------------------
+
+  private setSessionHeader(): void {
+    this.auth.setSessionHeader(this.auth.getAuthToken());
+  }
+
+  /** GET of an endpoint whose reply must be an object. */
+  private async getBody(path: string): Promise<JsonObject> {
+    this.setSessionHeader();
+    const reply = await this.client.get(keys.backendApiUrl + path);
+    return requireObject(reply.data, 'La respuesta');
+  }
+
+  /** The reply's `data` list read element by element; one bad element empties it all. */
+  private async readList<T>(path: string, read: (value: unknown) => T): Promise<T[]> {
+    try {
+      const { data } = await this.getBody(path);
+      if (data === undefined || data === null) return [];
+      if (!Array.isArray(data)) return [];
+      return data.map(read);
+    } catch {
+      return [];
+    }
+  }
+
+  /** POST of a JSON body. */
+  private async post(path: string, body: JsonObject): Promise<AxiosResponse<unknown>> {
+    this.setSessionHeader();
+    return this.client.post<unknown>(keys.backendApiUrl + path, body);
+  }
+
+  private async log(type: ActivityType, text: string): Promise<void> {
+    if (!this.account) throw new Error('No hay una sesión iniciada para registrar la actividad');
+    // A log entry that fails to save does not undo the backend change.
+    await this.hive.addActivity(Activity.create(text, this.account.userId, type, new Date()));
+  }
+}
+
+function report(error: unknown): void {
+  if (!(error instanceof Refused)) reportFailure(error);
+}
+
+/** The reply's object body; undefined when it came without one; throws on another shape. */
+function replyBody(reply: AxiosResponse<unknown>): JsonObject | undefined {
+  const data = reply.data;
+  if (data === undefined || data === null || data === '') return undefined;
+  return requireObject(data, 'La respuesta');
+}
+
+function optionalText(body: JsonObject, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" debe ser texto`);
+  return value;
+}
