@@ -1,3 +1,6 @@
+// Tests run in a zone with an offset, so local-time and UTC readings cannot pass by accident.
+process.env.TZ = 'America/Mexico_City';
+
 // Two projects: the app (jest-expo, Android flavour) and the reference backend (plain Node).
 const untranspiled = [
   '((jest-)?react-native|@react-native(-community)?)',
@@ -30,7 +33,9 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
-      transform: { '^.+\\.ts$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+      // content-disposition (used by @fastify/static) ships only ES modules, which jest cannot load untransformed.
+      transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
       testMatch: ['**/*.test.ts'],
     },
   ],

@@ -1,0 +1,132 @@
+import { readFile } from 'node:fs/promises';
+import { dbFileFrom } from './config';
+import {
+  type Account,
+  ORDER_STATES,
+  type OrderItem,
+  type OrderState,
+  type Repository,
+  openRepository,
+} from './repository';
+import { parseId } from './validation';
+
+const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (base de datos: KESTROVA_DB)
+
+  list                                   lista las cuentas
+  approve <id|correo>                    aprueba una cuenta
+  suspend <id|correo>                    suspende una cuenta y cierra sus sesiones
+  vehicle <id|correo> <vehículo> <placas>
+                                         asigna vehículo y placas
+  add-order <id|correo> <archivo.json>   agrega una orden al operador; el archivo:
+                                         {"cliente": "...", "estado": "En espera",
+                                          "items": [{"tipo": "materiales", "detalle": "..."}]}
+  companies                              lista los códigos de empresa
+  add-company <código> <nombre>          crea un código de empresa`;
+
+export class AdminError extends Error {}
+
+type Out = (line: string) => void;
+
+async function findAccount(repo: Repository, key: string | undefined): Promise<Account> {
+  if (!key) throw new AdminError('Falta la cuenta (id o correo).');
+  const id = parseId(key);
+  const account =
+    id !== undefined ? await repo.findAccountById(id) : await repo.findAccountByEmail(key.trim().toLowerCase());
+  if (!account) throw new AdminError(`No existe la cuenta "${key}".`);
+  return account;
+}
+
+/** Reads and checks an order file: `cliente`, optional `estado`, and a non-empty `items` list. */
+export function parseOrderFile(json: unknown): { cliente: string; estado: OrderState; items: OrderItem[] } {
+  const o = json as { cliente?: unknown; estado?: unknown; items?: unknown };
+  if (typeof o !== 'object' || o === null) throw new AdminError('El archivo debe contener un objeto JSON.');
+  if (typeof o.cliente !== 'string' || o.cliente.trim() === '') throw new AdminError('Falta "cliente".');
+  const estado = o.estado ?? 'En espera';
+  if (!ORDER_STATES.includes(estado as OrderState)) {
+    throw new AdminError(`"estado" debe ser uno de: ${ORDER_STATES.join(', ')}.`);
+  }
+  if (!Array.isArray(o.items) || o.items.length === 0) throw new AdminError('"items" debe ser una lista no vacía.');
+  const items = o.items.map((item: { tipo?: unknown; detalle?: unknown }, i) => {
+    if (typeof item?.tipo !== 'string' || typeof item?.detalle !== 'string') {
+      throw new AdminError(`El elemento ${i + 1} de "items" necesita "tipo" y "detalle" de texto.`);
+    }
+    return { tipo: item.tipo, detalle: item.detalle };
+  });
+  return { cliente: o.cliente.trim(), estado: estado as OrderState, items };
+}
+
+export async function runAdmin(args: string[], dbFile: string, out: Out = console.log): Promise<void> {
+  const [command, ...rest] = args;
+  if (!command || command === 'help' || command === '--help') {
+    out(USAGE);
+    return;
+  }
+  const repo = openRepository(dbFile);
+  try {
+    switch (command) {
+      case 'list': {
+        const accounts = await repo.listAccounts();
+        if (accounts.length === 0) out('No hay cuentas.');
+        for (const a of accounts) {
+          const vehicle = a.vehicle ? `${a.vehicle} [${a.plates ?? ''}]` : '-';
+          out(
+            `${String(a.id).padStart(4)}  ${a.status.padEnd(9)}  ${a.role.padEnd(10)}  ${a.email}  ${a.fullName}  ${vehicle}`,
+          );
+        }
+        return;
+      }
+      case 'approve':
+      case 'suspend': {
+        const account = await findAccount(repo, rest[0]);
+        await repo.setAccountStatus(account.id, command === 'approve' ? 'approved' : 'suspended');
+        if (command === 'suspend') await repo.deleteSessions(account.id);
+        out(`${account.email}: ${command === 'approve' ? 'aprobada' : 'suspendida'}.`);
+        return;
+      }
+      case 'vehicle': {
+        const account = await findAccount(repo, rest[0]);
+        const [vehicle, plates] = [rest[1]?.trim(), rest[2]?.trim()];
+        if (!vehicle || !plates) throw new AdminError('Uso: vehicle <id|correo> <vehículo> <placas>');
+        await repo.setVehicle(account.id, vehicle, plates);
+        out(`${account.email}: ${vehicle} [${plates}].`);
+        return;
+      }
+      case 'add-order': {
+        const account = await findAccount(repo, rest[0]);
+        if (!rest[1]) throw new AdminError('Falta el archivo JSON de la orden.');
+        let json: unknown;
+        try {
+          json = JSON.parse(await readFile(rest[1], 'utf8'));
+        } catch (error) {
+          throw new AdminError(`No se pudo leer ${rest[1]}: ${(error as Error).message}`);
+        }
+        const order = await repo.createOrder({ accountId: account.id, ...parseOrderFile(json), createdAt: Date.now() });
+        out(`Orden ${order.id} agregada a ${account.email} (${order.items.length} elementos).`);
+        return;
+      }
+      case 'companies': {
+        for (const c of await repo.listCompanies()) out(`${c.code}  ${c.name}`);
+        return;
+      }
+      case 'add-company': {
+        const [code, name] = [rest[0]?.trim(), rest.slice(1).join(' ').trim()];
+        if (!code || !name) throw new AdminError('Uso: add-company <código> <nombre>');
+        if (await repo.findCompanyByCode(code)) throw new AdminError(`El código ${code} ya existe.`);
+        await repo.createCompany(code, name, Date.now());
+        out(`Empresa ${name} creada con el código ${code}.`);
+        return;
+      }
+      default:
+        throw new AdminError(`Orden desconocida "${command}".\n\n${USAGE}`);
+    }
+  } finally {
+    await repo.close();
+  }
+}
+
+if (require.main === module) {
+  runAdmin(process.argv.slice(2), dbFileFrom(process.env)).catch((error: unknown) => {
+    console.error(error instanceof AdminError ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,151 @@
+// All storage goes through `Repository`. The interface is asynchronous and every method is one
+// unit of work, so an engine with a network client can stand in for SQLite without touching
+// the routes. Times are milliseconds since the epoch; ids are integers.
+
+export type Role = 'operator' | 'dispatcher';
+export type AccountStatus = 'pending' | 'approved' | 'suspended';
+
+export const ORDER_STATES = ['En espera', 'En ruta', 'En progreso', 'Terminado'] as const;
+export type OrderState = (typeof ORDER_STATES)[number];
+
+export interface Company {
+  id: number;
+  code: string;
+  name: string;
+}
+
+export interface Account {
+  id: number;
+  companyId: number;
+  role: Role;
+  status: AccountStatus;
+  fullName: string;
+  email: string;
+  phone: string;
+  username: string;
+  passwordHash: string;
+  /** Stored file name inside the uploads folder, or null. */
+  profilePic: string | null;
+  vehicle: string | null;
+  plates: string | null;
+  emailVerifiedAt: number | null;
+  createdAt: number;
+}
+
+export type NewAccount = Omit<Account, 'id' | 'profilePic' | 'emailVerifiedAt' | 'vehicle' | 'plates'> & {
+  vehicle?: string | null;
+  plates?: string | null;
+};
+
+export interface LocationReport {
+  accountId: number;
+  lat: number;
+  lng: number;
+  speed: number;
+  bateria: number;
+  receivedAt: number;
+}
+
+export interface OrderItem {
+  tipo: string;
+  detalle: string;
+}
+
+export interface Order {
+  id: number;
+  accountId: number;
+  cliente: string;
+  estado: OrderState;
+  items: OrderItem[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type NewOrder = Omit<Order, 'id' | 'updatedAt'>;
+
+export interface Movement {
+  id: number;
+  companyId: number;
+  title: string;
+  description: string;
+  creatorName: string;
+  creatorId: number;
+  /** Member account ids in the order they were given. */
+  actors: number[];
+  createdAt: number;
+}
+
+export type NewMovement = Omit<Movement, 'id'>;
+
+export interface AppNotification {
+  id: number;
+  accountId: number;
+  action: string;
+  message: string;
+  data: unknown;
+  /** The route the notification is about; deleting the route deletes the notification. */
+  movementId: number | null;
+  createdAt: number;
+}
+
+export type NewNotification = Omit<AppNotification, 'id'>;
+
+export interface OtpCode {
+  email: string;
+  code: number;
+  attempts: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Repository {
+  close(): Promise<void>;
+
+  countAccounts(): Promise<number>;
+  createCompany(code: string, name: string, createdAt: number): Promise<Company>;
+  findCompanyByCode(code: string): Promise<Company | undefined>;
+  listCompanies(): Promise<Company[]>;
+
+  /** Gives undefined when the e-mail already has an account. */
+  createAccount(account: NewAccount): Promise<Account | undefined>;
+  findAccountById(id: number): Promise<Account | undefined>;
+  findAccountByEmail(email: string): Promise<Account | undefined>;
+  listAccounts(): Promise<Account[]>;
+  listApprovedOperators(companyId: number): Promise<Account[]>;
+  setAccountStatus(id: number, status: AccountStatus): Promise<boolean>;
+  setVehicle(id: number, vehicle: string, plates: string): Promise<boolean>;
+  updateProfile(id: number, username: string, profilePic: string): Promise<void>;
+  markEmailVerified(id: number, at: number): Promise<void>;
+
+  createSession(tokenDigest: string, accountId: number, createdAt: number, expiresAt: number): Promise<void>;
+  findSessionAccount(tokenDigest: string, now: number): Promise<Account | undefined>;
+  deleteSessions(accountId: number): Promise<void>;
+
+  putOtp(code: OtpCode): Promise<void>;
+  findOtp(email: string): Promise<OtpCode | undefined>;
+  /** Counts one try against a live code with tries left and gives it back; undefined otherwise. */
+  spendOtpAttempt(email: string, now: number, maxAttempts: number): Promise<OtpCode | undefined>;
+  deleteOtp(email: string): Promise<void>;
+
+  /** Stores the report when its account exists; false otherwise. */
+  insertLocation(report: LocationReport): Promise<boolean>;
+  countLocations(): Promise<number>;
+
+  createOrder(order: NewOrder): Promise<Order>;
+  listOrders(accountId: number): Promise<Order[]>;
+  /** Changes the status of an order of that account; false when it has no such order. */
+  setOrderStatus(orderId: number, accountId: number, estado: OrderState, at: number): Promise<boolean>;
+
+  /** Creates the route and, in the same transaction, the notifications built for its id. */
+  createMovement(movement: NewMovement, notificationsFor: (movementId: number) => NewNotification[]): Promise<Movement>;
+  findMovement(id: number): Promise<Movement | undefined>;
+  /** Routes the account is a member of or created, newest first. */
+  listMovementsFor(accountId: number): Promise<Movement[]>;
+  removeActor(movementId: number, accountId: number): Promise<boolean>;
+  deleteMovement(id: number): Promise<void>;
+
+  listNotifications(accountId: number): Promise<AppNotification[]>;
+  deleteNotification(id: number, accountId: number): Promise<boolean>;
+}
+
+export { SqliteRepository, openRepository } from './sqlite_repository';

@@ -1,0 +1,110 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DEVICE_TOKEN, type Harness, operator1, startServer } from '../../test/harness';
+
+let h: Harness;
+let vehicleId: string;
+beforeAll(async () => {
+  h = await startServer();
+  vehicleId = (await h.post('/login_app.php', { email: operator1.email, password: operator1.password })).body.data.id;
+});
+afterAll(() => h.close());
+
+const report = (over: Record<string, unknown> = {}) => ({
+  token: DEVICE_TOKEN,
+  vehiculo_id: vehicleId,
+  lat: 19.432608,
+  lng: -99.133209,
+  speed: 0.0,
+  bateria: 100.0,
+  ...over,
+});
+
+const storedCount = () => h.app.kestrova.repo.countLocations();
+
+describe('location reports', () => {
+  it('stores a report written as the tracking service writes it', async () => {
+    const before = await storedCount();
+    // The service writes integral values with one decimal place.
+    const body = `{"token":"${DEVICE_TOKEN}","vehiculo_id":"${vehicleId}","lat":19.4326,"lng":-99.1332,"speed":0.0,"bateria":100.0}`;
+    const reply = await h.request('POST', '/update_location.php', { body, headers: { accept: 'application/json' } });
+    expect(reply.status).toBe(200);
+    expect(reply.body.success).toBe(true);
+    expect(await storedCount()).toBe(before + 1);
+
+    const db = new Database(join(h.dir, 'kestrova.db'), { readonly: true });
+    const row = db.prepare('SELECT * FROM location_reports ORDER BY id DESC LIMIT 1').get();
+    db.close();
+    expect(row).toEqual({
+      id: expect.any(Number),
+      account_id: Number(vehicleId),
+      lat: 19.4326,
+      lng: -99.1332,
+      speed: 0,
+      bateria: 100,
+      received_at: expect.any(Number),
+    });
+    expect(Math.abs((row as { received_at: number }).received_at - Date.now())).toBeLessThan(60_000);
+  });
+
+  it.each([
+    ['no token', { token: undefined }],
+    ['a wrong token', { token: 'kestrova-demo-device-token' }],
+    ['the token with a suffix', { token: `${DEVICE_TOKEN}x` }],
+    ['a token that is not text', { token: ['test-device-token-1f3a'] }],
+  ])('refuses %s with 401 and stores nothing', async (_case, over) => {
+    const before = await storedCount();
+    const reply = await h.post('/update_location.php', report(over));
+    expect(reply.status).toBe(401);
+    expect(reply.body).toMatchObject({ success: false, message: expect.any(String) });
+    expect(await storedCount()).toBe(before);
+  });
+
+  it.each([
+    ['lat above 90', { lat: 90.0001 }],
+    ['lng below -180', { lng: -180.5 }],
+    ['a negative speed', { speed: -0.1 }],
+    ['bateria above 100', { bateria: 100.1 }],
+    ['bateria as text', { bateria: '100' }],
+    ['lat missing', { lat: undefined }],
+    ['vehiculo_id as a number', { vehiculo_id: 2 }],
+    ['an empty vehiculo_id', { vehiculo_id: '' }],
+    ['an unknown vehiculo_id', { vehiculo_id: '999' }],
+  ])('refuses %s with 400 and a Spanish message', async (_case, over) => {
+    const before = await storedCount();
+    const reply = await h.post('/update_location.php', report(over));
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+    expect(reply.body.message).toMatch(/[a-z]/);
+    expect(await storedCount()).toBe(before);
+  });
+
+  it('accepts the edges of every range', async () => {
+    for (const over of [
+      { lat: -90, lng: 180 },
+      { lat: 90, lng: -180, speed: 0, bateria: 0 },
+    ]) {
+      expect((await h.post('/update_location.php', report(over))).status).toBe(200);
+    }
+  });
+
+  it('stores every one of a burst of 1,000 concurrent reports', async () => {
+    const before = await storedCount();
+    const replies = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => h.post('/update_location.php', report({ lat: 19 + i / 10000, speed: i }))),
+    );
+    expect(replies.filter((r) => r.status !== 200 || r.body.success !== true)).toEqual([]);
+    expect(await storedCount()).toBe(before + 1000);
+  }, 30_000);
+
+  it('answers each report of a concurrent burst for itself when some name unknown vehicles', async () => {
+    const before = await storedCount();
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        h.post('/update_location.php', report({ vehiculo_id: i % 10 === 3 ? '999' : vehicleId })),
+      ),
+    );
+    replies.forEach((r, i) => expect({ i, status: r.status }).toEqual({ i, status: i % 10 === 3 ? 400 : 200 }));
+    expect(await storedCount()).toBe(before + 180);
+  });
+});

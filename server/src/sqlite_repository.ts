@@ -1,0 +1,386 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type {
+  Account,
+  AccountStatus,
+  AppNotification,
+  Company,
+  LocationReport,
+  Movement,
+  NewAccount,
+  NewMovement,
+  NewNotification,
+  NewOrder,
+  Order,
+  OrderItem,
+  OrderState,
+  OtpCode,
+  Repository,
+} from './repository';
+import { SCHEMA, SCHEMA_VERSION } from './sqlite_schema';
+
+const ACCOUNT_COLUMNS = `id, company_id AS companyId, role, status, full_name AS fullName, email, phone, username,
+  password_hash AS passwordHash, profile_pic AS profilePic, vehicle, plates,
+  email_verified_at AS emailVerifiedAt, created_at AS createdAt`;
+
+const MOVEMENT_COLUMNS = `m.id, m.company_id AS companyId, m.title, m.description, m.creator_name AS creatorName,
+  m.creator_id AS creatorId, m.created_at AS createdAt`;
+
+type MovementRow = Omit<Movement, 'actors'>;
+type OrderRow = Omit<Order, 'items'>;
+type NotificationRow = Omit<AppNotification, 'data'> & { data: string };
+
+/** Opens (and on first use creates) the database file in WAL mode. */
+export function openRepository(file: string): SqliteRepository {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL syncs at checkpoints only: a power cut may lose the last commits but
+  // never corrupts the file. That trade suits a stream of position reports.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return new SqliteRepository(db);
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return;
+  if (version !== 0) throw new Error(`Unknown database schema version ${version}`);
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+interface PendingLocation {
+  report: LocationReport;
+  resolve: (stored: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+export class SqliteRepository implements Repository {
+  private readonly q;
+  private pendingLocations: PendingLocation[] = [];
+
+  constructor(private readonly db: Database.Database) {
+    const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
+    this.q = {
+      countAccounts: p<{ n: number }>('SELECT count(*) AS n FROM accounts'),
+      insertCompany: p<Company>(
+        'INSERT INTO companies (code, name, created_at) VALUES (?, ?, ?) RETURNING id, code, name',
+      ),
+      companyByCode: p<Company>('SELECT id, code, name FROM companies WHERE code = ?'),
+      companies: p<Company>('SELECT id, code, name FROM companies ORDER BY id'),
+      insertAccount: p<Account>(
+        `INSERT INTO accounts (company_id, role, status, full_name, email, phone, username, password_hash,
+           vehicle, plates, created_at)
+         VALUES (@companyId, @role, @status, @fullName, @email, @phone, @username, @passwordHash,
+           @vehicle, @plates, @createdAt)
+         ON CONFLICT (email) DO NOTHING
+         RETURNING ${ACCOUNT_COLUMNS}`,
+      ),
+      accountById: p<Account>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
+      accountByEmail: p<Account>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`),
+      accounts: p<Account>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY id`),
+      approvedOperators: p<Account>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts
+         WHERE company_id = ? AND role = 'operator' AND status = 'approved' ORDER BY full_name, id`,
+      ),
+      setStatus: p('UPDATE accounts SET status = ? WHERE id = ?'),
+      setVehicle: p('UPDATE accounts SET vehicle = ?, plates = ? WHERE id = ?'),
+      setProfile: p('UPDATE accounts SET username = ?, profile_pic = ? WHERE id = ?'),
+      setVerified: p('UPDATE accounts SET email_verified_at = ? WHERE id = ?'),
+
+      insertSession: p('INSERT INTO sessions (token_digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      purgeSessions: p('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?'),
+      sessionAccount: p<Account>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts
+         WHERE id = (SELECT account_id FROM sessions WHERE token_digest = ? AND expires_at > ?)`,
+      ),
+      deleteSessions: p('DELETE FROM sessions WHERE account_id = ?'),
+
+      putOtp: p(
+        `INSERT INTO otp_codes (email, code, attempts, created_at, expires_at) VALUES (@email, @code, @attempts, @createdAt, @expiresAt)
+         ON CONFLICT (email) DO UPDATE SET code = excluded.code, attempts = excluded.attempts,
+           created_at = excluded.created_at, expires_at = excluded.expires_at`,
+      ),
+      otp: p<OtpCode>(
+        'SELECT email, code, attempts, created_at AS createdAt, expires_at AS expiresAt FROM otp_codes WHERE email = ?',
+      ),
+      spendOtp: p<OtpCode>(
+        `UPDATE otp_codes SET attempts = attempts + 1 WHERE email = ? AND expires_at > ? AND attempts < ?
+         RETURNING email, code, attempts, created_at AS createdAt, expires_at AS expiresAt`,
+      ),
+      deleteOtp: p('DELETE FROM otp_codes WHERE email = ?'),
+
+      insertLocation: p(
+        `INSERT INTO location_reports (account_id, lat, lng, speed, bateria, received_at)
+         SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE id = ?)`,
+      ),
+      countLocations: p<{ n: number }>('SELECT count(*) AS n FROM location_reports'),
+
+      insertOrder: p<{ id: number }>(
+        'INSERT INTO orders (account_id, cliente, estado, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      ),
+      insertItem: p('INSERT INTO order_items (order_id, position, tipo, detalle) VALUES (?, ?, ?, ?)'),
+      orders: p<OrderRow>(
+        `SELECT id, account_id AS accountId, cliente, estado, created_at AS createdAt, updated_at AS updatedAt
+         FROM orders WHERE account_id = ? ORDER BY id`,
+      ),
+      orderItems: p<OrderItem & { orderId: number }>(
+        `SELECT i.order_id AS orderId, i.tipo, i.detalle FROM order_items i JOIN orders o ON o.id = i.order_id
+         WHERE o.account_id = ? ORDER BY i.order_id, i.position`,
+      ),
+      setOrderStatus: p('UPDATE orders SET estado = ?, updated_at = ? WHERE id = ? AND account_id = ?'),
+
+      insertMovement: p<{ id: number }>(
+        `INSERT INTO movements (company_id, title, description, creator_name, creator_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      ),
+      insertActor: p('INSERT OR IGNORE INTO movement_actors (movement_id, account_id, position) VALUES (?, ?, ?)'),
+      movement: p<MovementRow>(`SELECT ${MOVEMENT_COLUMNS} FROM movements m WHERE m.id = ?`),
+      actorsOf: p<{ accountId: number }>(
+        'SELECT account_id AS accountId FROM movement_actors WHERE movement_id = ? ORDER BY position',
+      ),
+      movementsFor: p<MovementRow>(
+        `SELECT ${MOVEMENT_COLUMNS} FROM movements m
+         WHERE m.creator_id = ? OR m.id IN (SELECT movement_id FROM movement_actors WHERE account_id = ?)
+         ORDER BY m.created_at DESC, m.id DESC`,
+      ),
+      actorsOfMovementsFor: p<{ movementId: number; accountId: number }>(
+        `SELECT a.movement_id AS movementId, a.account_id AS accountId FROM movement_actors a
+         WHERE a.movement_id IN (
+           SELECT m.id FROM movements m WHERE m.creator_id = ?
+           UNION SELECT movement_id FROM movement_actors WHERE account_id = ?)
+         ORDER BY a.movement_id, a.position`,
+      ),
+      removeActor: p('DELETE FROM movement_actors WHERE movement_id = ? AND account_id = ?'),
+      deleteMovement: p('DELETE FROM movements WHERE id = ?'),
+
+      insertNotification: p(
+        `INSERT INTO notifications (account_id, action, message, data, movement_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      notifications: p<NotificationRow>(
+        `SELECT id, account_id AS accountId, action, message, data, movement_id AS movementId, created_at AS createdAt
+         FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC`,
+      ),
+      deleteNotification: p('DELETE FROM notifications WHERE id = ? AND account_id = ?'),
+    };
+  }
+
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    this.flushLocations();
+    this.db.close();
+  }
+
+  async countAccounts(): Promise<number> {
+    return this.q.countAccounts.get()!.n;
+  }
+
+  async createCompany(code: string, name: string, createdAt: number): Promise<Company> {
+    return this.q.insertCompany.get(code, name, createdAt)!;
+  }
+
+  async findCompanyByCode(code: string): Promise<Company | undefined> {
+    return this.q.companyByCode.get(code);
+  }
+
+  async listCompanies(): Promise<Company[]> {
+    return this.q.companies.all();
+  }
+
+  async createAccount(account: NewAccount): Promise<Account | undefined> {
+    return this.q.insertAccount.get({ vehicle: null, plates: null, ...account });
+  }
+
+  async findAccountById(id: number): Promise<Account | undefined> {
+    return this.q.accountById.get(id);
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | undefined> {
+    return this.q.accountByEmail.get(email);
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    return this.q.accounts.all();
+  }
+
+  async listApprovedOperators(companyId: number): Promise<Account[]> {
+    return this.q.approvedOperators.all(companyId);
+  }
+
+  async setAccountStatus(id: number, status: AccountStatus): Promise<boolean> {
+    return this.q.setStatus.run(status, id).changes > 0;
+  }
+
+  async setVehicle(id: number, vehicle: string, plates: string): Promise<boolean> {
+    return this.q.setVehicle.run(vehicle, plates, id).changes > 0;
+  }
+
+  async updateProfile(id: number, username: string, profilePic: string): Promise<void> {
+    this.q.setProfile.run(username, profilePic, id);
+  }
+
+  async markEmailVerified(id: number, at: number): Promise<void> {
+    this.q.setVerified.run(at, id);
+  }
+
+  async createSession(tokenDigest: string, accountId: number, createdAt: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.purgeSessions.run(accountId, createdAt);
+      this.q.insertSession.run(tokenDigest, accountId, createdAt, expiresAt);
+    })();
+  }
+
+  async findSessionAccount(tokenDigest: string, now: number): Promise<Account | undefined> {
+    return this.q.sessionAccount.get(tokenDigest, now);
+  }
+
+  async deleteSessions(accountId: number): Promise<void> {
+    this.q.deleteSessions.run(accountId);
+  }
+
+  async putOtp(code: OtpCode): Promise<void> {
+    this.q.putOtp.run(code);
+  }
+
+  async findOtp(email: string): Promise<OtpCode | undefined> {
+    return this.q.otp.get(email);
+  }
+
+  async spendOtpAttempt(email: string, now: number, maxAttempts: number): Promise<OtpCode | undefined> {
+    return this.q.spendOtp.get(email, now, maxAttempts);
+  }
+
+  async deleteOtp(email: string): Promise<void> {
+    this.q.deleteOtp.run(email);
+  }
+
+  // Group commit: reports that arrive in the same turn of the event loop are written in one
+  // transaction, so a busy fleet costs one WAL append per turn instead of one per report.
+  // Each caller's promise settles only after its row is committed.
+  insertLocation(report: LocationReport): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pendingLocations.push({ report, resolve, reject });
+      if (this.pendingLocations.length === 1) setImmediate(() => this.flushLocations());
+    });
+  }
+
+  private flushLocations(): void {
+    const batch = this.pendingLocations;
+    if (batch.length === 0) return;
+    this.pendingLocations = [];
+    let stored: boolean[];
+    try {
+      stored = this.db.transaction(() =>
+        batch.map(
+          ({ report: r }) =>
+            this.q.insertLocation.run(r.accountId, r.lat, r.lng, r.speed, r.bateria, r.receivedAt, r.accountId)
+              .changes > 0,
+        ),
+      )();
+    } catch (error) {
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    batch.forEach((pending, i) => pending.resolve(stored[i]));
+  }
+
+  async countLocations(): Promise<number> {
+    return this.q.countLocations.get()!.n;
+  }
+
+  async createOrder(order: NewOrder): Promise<Order> {
+    return this.db.transaction(() => {
+      const { id } = this.q.insertOrder.get(
+        order.accountId,
+        order.cliente,
+        order.estado,
+        order.createdAt,
+        order.createdAt,
+      )!;
+      order.items.forEach((item, position) => this.q.insertItem.run(id, position, item.tipo, item.detalle));
+      return { ...order, id, updatedAt: order.createdAt, items: order.items.map((i) => ({ ...i })) };
+    })();
+  }
+
+  async listOrders(accountId: number): Promise<Order[]> {
+    const orders = this.q.orders.all(accountId).map((row) => ({ ...row, items: [] as OrderItem[] }));
+    const byId = new Map(orders.map((o) => [o.id, o]));
+    for (const { orderId, tipo, detalle } of this.q.orderItems.all(accountId)) {
+      byId.get(orderId)?.items.push({ tipo, detalle });
+    }
+    return orders;
+  }
+
+  async setOrderStatus(orderId: number, accountId: number, estado: OrderState, at: number): Promise<boolean> {
+    return this.q.setOrderStatus.run(estado, at, orderId, accountId).changes > 0;
+  }
+
+  async createMovement(
+    movement: NewMovement,
+    notificationsFor: (movementId: number) => NewNotification[],
+  ): Promise<Movement> {
+    return this.db.transaction(() => {
+      const m = movement;
+      const { id } = this.q.insertMovement.get(
+        m.companyId,
+        m.title,
+        m.description,
+        m.creatorName,
+        m.creatorId,
+        m.createdAt,
+      )!;
+      m.actors.forEach((accountId, position) => this.q.insertActor.run(id, accountId, position));
+      for (const n of notificationsFor(id)) {
+        this.q.insertNotification.run(
+          n.accountId,
+          n.action,
+          n.message,
+          JSON.stringify(n.data),
+          n.movementId,
+          n.createdAt,
+        );
+      }
+      return { ...m, id, actors: [...new Set(m.actors)] };
+    })();
+  }
+
+  async findMovement(id: number): Promise<Movement | undefined> {
+    const row = this.q.movement.get(id);
+    return row && { ...row, actors: this.q.actorsOf.all(id).map((a) => a.accountId) };
+  }
+
+  async listMovementsFor(accountId: number): Promise<Movement[]> {
+    return this.db.transaction(() => {
+      const movements = this.q.movementsFor
+        .all(accountId, accountId)
+        .map((row) => ({ ...row, actors: [] as number[] }));
+      const byId = new Map(movements.map((m) => [m.id, m]));
+      for (const a of this.q.actorsOfMovementsFor.all(accountId, accountId))
+        byId.get(a.movementId)?.actors.push(a.accountId);
+      return movements;
+    })();
+  }
+
+  async removeActor(movementId: number, accountId: number): Promise<boolean> {
+    return this.q.removeActor.run(movementId, accountId).changes > 0;
+  }
+
+  async deleteMovement(id: number): Promise<void> {
+    this.q.deleteMovement.run(id);
+  }
+
+  async listNotifications(accountId: number): Promise<AppNotification[]> {
+    return this.q.notifications.all(accountId).map((row) => ({ ...row, data: JSON.parse(row.data) as unknown }));
+  }
+
+  async deleteNotification(id: number, accountId: number): Promise<boolean> {
+    return this.q.deleteNotification.run(id, accountId).changes > 0;
+  }
+}

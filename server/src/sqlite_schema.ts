@@ -1,0 +1,96 @@
+// Tables of the SQLite store. A change to them raises SCHEMA_VERSION and adds its migration.
+
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA = `
+CREATE TABLE companies (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  role TEXT NOT NULL CHECK (role IN ('operator', 'dispatcher')),
+  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'suspended')),
+  full_name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  phone TEXT NOT NULL,
+  username TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  profile_pic TEXT,
+  vehicle TEXT,
+  plates TEXT,
+  email_verified_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  token_digest TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sessions_by_account ON sessions(account_id);
+CREATE TABLE otp_codes (
+  email TEXT PRIMARY KEY COLLATE NOCASE,
+  code INTEGER NOT NULL,
+  attempts INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE location_reports (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  speed REAL NOT NULL,
+  bateria REAL NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX location_reports_by_account ON location_reports(account_id, received_at);
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  cliente TEXT NOT NULL,
+  estado TEXT NOT NULL CHECK (estado IN ('En espera', 'En ruta', 'En progreso', 'Terminado')),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX orders_by_account ON orders(account_id);
+CREATE TABLE order_items (
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  tipo TEXT NOT NULL,
+  detalle TEXT NOT NULL,
+  PRIMARY KEY (order_id, position)
+) WITHOUT ROWID;
+CREATE TABLE movements (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  creator_name TEXT NOT NULL,
+  creator_id INTEGER NOT NULL REFERENCES accounts(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX movements_by_creator ON movements(creator_id);
+CREATE TABLE movement_actors (
+  movement_id INTEGER NOT NULL REFERENCES movements(id) ON DELETE CASCADE,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (movement_id, account_id)
+) WITHOUT ROWID;
+CREATE INDEX movement_actors_by_account ON movement_actors(account_id);
+CREATE TABLE notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  action TEXT NOT NULL,
+  message TEXT NOT NULL,
+  data TEXT NOT NULL,
+  movement_id INTEGER REFERENCES movements(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX notifications_by_account ON notifications(account_id, created_at);
+CREATE INDEX notifications_by_movement ON notifications(movement_id);
+`;
