@@ -44,8 +44,8 @@ export function bundleBytes(outDir) {
 }
 
 /** A throw-away project with the app's toolchain and Metro config around one entry file. */
-export function minimalProject(entryFile) {
-  const dir = join(OUT, 'minimal-project');
+export function minimalProject(entryFile, { name = 'minimal-project', withSources = false } = {}) {
+  const dir = join(OUT, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   for (const f of ['babel.config.js', 'metro.config.js']) cpSync(join(ROOT, f), join(dir, f));
@@ -56,6 +56,7 @@ export function minimalProject(entryFile) {
   writeJson(join(dir, 'package.json'), pkg);
   writeJson(join(dir, 'app.json'), app);
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  if (withSources) symlinkSync(join(ROOT, 'src'), join(dir, 'src'));
   return dir;
 }
 

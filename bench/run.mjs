@@ -1,7 +1,11 @@
 // `npm run bench`: every benchmark of the app, each comparing two cases in the same run.
+import { benchHive } from './hive.mjs';
 import { benchStartup } from './startup.mjs';
 
-const benches = [['startup', benchStartup]];
+const benches = [
+  ['startup', benchStartup],
+  ['hive', benchHive],
+];
 const only = process.argv[2];
 for (const [name, bench] of benches) {
   if (only && only !== name) continue;
