@@ -21,6 +21,6 @@ module.exports = defineConfig([
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**', 'bench/**'],
-    rules: { 'import/no-unresolved': 'off' },
+    rules: { 'import/no-unresolved': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
 ]);

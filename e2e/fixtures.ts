@@ -1,0 +1,47 @@
+// Each test gets its own reference backend: a fresh seeded SQLite file on a free port,
+// serving the browser build and the API on one origin.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildServer } from '../server/src/app';
+import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
+import type { SqliteRepository } from '../server/src/repository';
+
+import { E2E_DEVICE_TOKEN, E2E_WEB_DIR } from './global_setup';
+
+export interface Backend {
+  url: string;
+  repo: SqliteRepository;
+}
+
+export const test = base.extend<{ backend: Backend }>({
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
+    const app = await buildServer({
+      dbFile: join(dir, 'kestrova.db'),
+      deviceToken: E2E_DEVICE_TOKEN,
+      seed: true,
+      staticDir: E2E_WEB_DIR,
+      logger: false,
+    });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    await use({ url, repo: app.kestrova.repo });
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+export const demo = DEMO_CREDENTIALS;
+
+/** Opens the app and signs in through the welcome screen's dialog. */
+export async function signIn(page: Page, backend: Backend, email: string, password: string): Promise<void> {
+  await page.goto(backend.url);
+  await page.getByText('ACCEDER', { exact: false }).click();
+  await page.getByPlaceholder('Ingresa tu correo del operador').fill(email);
+  await page.getByPlaceholder('Ingresa tu contraseña').fill(password);
+  await page.getByText('INGRESAR').click();
+}

@@ -1,0 +1,44 @@
+// `npm start`: builds the browser app with an environment file pointing at the local
+// backend, then runs the backend serving the app and the API on one origin, seeding demo
+// data on first run. PORT, HOST, KESTROVA_DB and DEVICE_TOKEN are passed through.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const host = process.env.HOST ?? '127.0.0.1';
+const port = process.env.PORT ?? '8080';
+const origin = `http://${host}:${port}`;
+const deviceToken = process.env.DEVICE_TOKEN ?? 'kestrova-demo-device-token';
+
+const webDir = join(ROOT, 'dist-start-web');
+const envDir = join(ROOT, 'dist-start-env');
+mkdirSync(envDir, { recursive: true });
+const envFile = join(envDir, '.env');
+writeFileSync(envFile, `API_URL=${origin}\nAPI_URL_BASE=${origin}\nAPI_TOKEN=${deviceToken}\n`);
+
+console.log(`Construyendo la app web para ${origin} ...`);
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  cwd: ROOT,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', KESTROVA_ENV_FILE: envFile },
+});
+if (build.status !== 0) {
+  console.error('La construcción de la app web falló.');
+  process.exit(build.status ?? 1);
+}
+
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: {
+    LOG_LEVEL: 'warn',
+    ...process.env,
+    HOST: host,
+    PORT: port,
+    DEVICE_TOKEN: deviceToken,
+    STATIC_DIR: webDir,
+  },
+});
+server.on('exit', (code) => process.exit(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
