@@ -1,10 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
+import { View } from 'react-native';
 
 import { AuthState } from '@/controllers/auth';
-import { LayoutPage } from '@/screens/layout';
 import { WelcomeScreen } from '@/screens/authentication/welcome';
 import { AuthService } from '@/services/auth_service';
+import { colors } from '@/utils/colors';
+
+// The signed-in side loads on demand, so the welcome screen starts without it.
+const LayoutPage = lazy(() => import('@/screens/layout').then((m) => ({ default: m.LayoutPage })));
 
 /** The root switch: the main layout while signed in, the welcome screen otherwise. */
 export const AuthWrapper = observer(function AuthWrapper() {
@@ -14,5 +18,10 @@ export const AuthWrapper = observer(function AuthWrapper() {
     if (new AuthService().getAuth()) state.isSignedIn = true;
     return state;
   });
-  return authState.isSignedIn ? <LayoutPage /> : <WelcomeScreen />;
+  if (!authState.isSignedIn) return <WelcomeScreen />;
+  return (
+    <Suspense fallback={<View style={{ flex: 1, backgroundColor: colors.brandGreen }} />}>
+      <LayoutPage />
+    </Suspense>
+  );
 });
