@@ -1,0 +1,150 @@
+// The Android runner against stand-ins for expo-location, expo-task-manager and
+// expo-notifications: what it asks of the libraries, and how task deliveries reach the
+// service entry.
+import type { AndroidServiceConfig, Position, ServiceHandle } from './background_service';
+
+const mockUpdates = { started: false };
+jest.mock('expo-location', () => ({
+  ...jest.requireActual('expo-location'),
+  hasStartedLocationUpdatesAsync: jest.fn(async () => mockUpdates.started),
+  startLocationUpdatesAsync: jest.fn(async () => {
+    mockUpdates.started = true;
+  }),
+  stopLocationUpdatesAsync: jest.fn(async () => {
+    mockUpdates.started = false;
+  }),
+}));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('expo-notifications', () => ({ dismissNotificationAsync: jest.fn(async () => {}) }));
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const Location = require('expo-location') as jest.Mocked<typeof import('expo-location')>;
+const TaskManager = require('expo-task-manager') as jest.Mocked<typeof import('expo-task-manager')>;
+const Notifications = require('expo-notifications') as jest.Mocked<typeof import('expo-notifications')>;
+const { backgroundService, LOCATION_TASK_NAME } =
+  require('./background_service') as typeof import('./background_service');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const [definedTaskName, taskExecutor] = TaskManager.defineTask.mock.calls[0];
+
+function deliver(...coords: { latitude: number; longitude: number; speed: number | null }[]) {
+  return taskExecutor({
+    data: { locations: coords.map((c, i) => ({ coords: { ...c, accuracy: 4 }, timestamp: i })) },
+    error: null,
+    executionInfo: { eventId: 'e', taskName: LOCATION_TASK_NAME },
+  });
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function serviceConfig(onStart: (service: ServiceHandle) => Promise<void>): AndroidServiceConfig {
+  return {
+    onStart,
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Kestrova',
+    initialNotificationContent: 'Iniciando conexión con el servidor...',
+    notificationChannelId: 'kestrova_channel',
+    foregroundServiceNotificationId: 888,
+  };
+}
+
+describe('Android background-service runner', () => {
+  let received: Position[];
+  let handles: ServiceHandle[];
+  const entry = async (service: ServiceHandle) => {
+    handles.push(service);
+    await service.openPositionStream({ accuracy: 'high', distanceFilter: 35 }, (p) => received.push(p));
+  };
+
+  beforeEach(() => {
+    received = [];
+    handles = [];
+    mockUpdates.started = false;
+    jest.clearAllMocks();
+  });
+
+  afterEach(async () => {
+    for (const handle of handles) await handle.stopSelf();
+  });
+
+  it('defines its task when the module loads', () => {
+    expect(definedTaskName).toBe(LOCATION_TASK_NAME);
+  });
+
+  it('starts background updates as a foreground service and hands task positions to the service', async () => {
+    await backgroundService.configure(serviceConfig(entry));
+    expect(Location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+    await backgroundService.startService();
+    await tick();
+
+    expect(Location.startLocationUpdatesAsync).toHaveBeenCalledWith(LOCATION_TASK_NAME, {
+      accuracy: Location.LocationAccuracy.High,
+      distanceInterval: 35,
+      foregroundService: {
+        notificationTitle: 'Kestrova',
+        notificationBody: 'Iniciando conexión con el servidor...',
+        killServiceOnDestroy: false,
+      },
+    });
+    expect(handles[0].kind).toBe('android');
+
+    await deliver(
+      { latitude: 19.4326, longitude: -99.1332, speed: 3 },
+      { latitude: 19.44, longitude: -99.14, speed: null },
+    );
+    expect(received).toEqual([
+      { latitude: 19.4326, longitude: -99.1332, speed: 3, accuracy: 4, timestamp: 0 },
+      { latitude: 19.44, longitude: -99.14, speed: null, accuracy: 4, timestamp: 1 },
+    ]);
+
+    // A second start while it runs changes nothing.
+    await backgroundService.startService();
+    await tick();
+    expect(handles).toHaveLength(1);
+  });
+
+  it('stops the updates and removes the position notification on stopSelf', async () => {
+    await backgroundService.configure(serviceConfig(entry));
+    await backgroundService.startService();
+    await tick();
+    await handles[0].stopSelf();
+
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledWith(LOCATION_TASK_NAME);
+    expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith('888');
+    expect(await backgroundService.isRunning()).toBe(false);
+    await deliver({ latitude: 1, longitude: 2, speed: 0 });
+    expect(received).toEqual([]);
+    expect(handles).toHaveLength(1);
+  });
+
+  it('starts the service over when the task wakes a runtime that has no run', async () => {
+    backgroundService.setRestartConfiguration(serviceConfig(entry));
+    await deliver({ latitude: 1, longitude: 2, speed: 0 });
+    await tick();
+    expect(handles).toHaveLength(0);
+
+    // Updates still registered from an earlier runtime: join them without starting again.
+    mockUpdates.started = true;
+    await deliver({ latitude: 1, longitude: 2, speed: 0 });
+    await tick();
+    expect(handles).toHaveLength(1);
+    expect(Location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+    await deliver({ latitude: 3, longitude: 4, speed: 1 });
+    expect(received.map((p) => p.latitude)).toEqual([3]);
+  });
+
+  it('ends a run whose entry fails', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    Location.startLocationUpdatesAsync.mockRejectedValueOnce(new Error('ForegroundServiceStartNotAllowed'));
+    await backgroundService.configure(serviceConfig(entry));
+    await expect(backgroundService.startService()).rejects.toThrow('ForegroundServiceStartNotAllowed');
+
+    expect(await backgroundService.isRunning()).toBe(false);
+    expect(log).toHaveBeenCalledWith(
+      'Servicio de fondo detenido por un error: Error: ForegroundServiceStartNotAllowed',
+    );
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,109 @@
+// The background-service runner on Android: expo-location's background updates through
+// an expo-task-manager task, which Android keeps alive as a foreground service of type
+// location with its own persistent notification. The service entry runs in the
+// JavaScript runtime the task runs in: the app's own while it is alive, or the one
+// Android starts without screens to deliver positions. docs/background-service.md maps
+// every operation to the call that does it and names the gaps.
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
+
+import {
+  InProcessServiceRunner,
+  type AndroidServiceConfig,
+  type Position,
+  type PositionStreamSettings,
+  type ServiceRun,
+  type ServiceRunner,
+  type Subscription,
+} from './background_service_core';
+import { localNotifications, type LocalNotifications } from './local_notifications';
+import { toExpoAccuracy, toPosition } from './location';
+
+export * from './background_service_core';
+
+export const LOCATION_TASK_NAME = 'kestrova-background-location';
+
+interface LocationTaskData {
+  locations?: Location.LocationObject[];
+}
+
+export function locationTaskOptions(
+  config: AndroidServiceConfig,
+  settings: PositionStreamSettings,
+): Location.LocationTaskOptions {
+  return {
+    accuracy: toExpoAccuracy(settings.accuracy),
+    distanceInterval: settings.distanceFilter,
+    ...(settings.timeIntervalMs !== undefined ? { timeInterval: settings.timeIntervalMs } : {}),
+    ...(config.isForegroundMode && Platform.OS === 'android'
+      ? {
+          foregroundService: {
+            notificationTitle: config.initialNotificationTitle,
+            notificationBody: config.initialNotificationContent,
+            // Keep tracking when the operator swipes the app away.
+            killServiceOnDestroy: false,
+          },
+        }
+      : {}),
+  };
+}
+
+class AndroidServiceRunner extends InProcessServiceRunner {
+  protected readonly kind = Platform.OS === 'ios' ? 'ios' : 'android';
+  protected readonly notifications: LocalNotifications = localNotifications;
+  private readonly listeners = new Set<(position: Position) => void>();
+
+  protected async openStream(
+    run: ServiceRun,
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+  ): Promise<Subscription> {
+    this.listeners.add(onPosition);
+    try {
+      // Updates survive a restart of the runtime: join them instead of starting them again.
+      if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))) {
+        await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, locationTaskOptions(run.config, settings));
+      }
+    } catch (error) {
+      this.listeners.delete(onPosition);
+      throw error;
+    }
+    return { remove: () => this.listeners.delete(onPosition) };
+  }
+
+  protected async releaseRun(run: ServiceRun): Promise<void> {
+    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
+      await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+    }
+    // The position notification is a separate one: it would outlive the service otherwise.
+    await this.notifications.dismiss(run.config.foregroundServiceNotificationId);
+  }
+
+  /** Positions handed to the task. */
+  async deliver(positions: Position[]): Promise<void> {
+    if (!this.run) {
+      const config = this.config ?? this.restartConfig;
+      if (!config || !(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))) return;
+      // A fresh runtime: the service starts over, as after a reboot (no vehicle id yet).
+      if (!this.run) this.launch(config);
+      return;
+    }
+    if (this.run.stopped) return;
+    for (const position of positions) {
+      for (const listener of [...this.listeners]) listener(position);
+    }
+  }
+}
+
+const runner = new AndroidServiceRunner();
+
+/** The background-service runner of this execution context. */
+export const backgroundService: ServiceRunner = runner;
+
+// Defined when the bundle loads (index.ts imports this first), so that a runtime Android
+// starts for the task finds it.
+TaskManager.defineTask<LocationTaskData>(LOCATION_TASK_NAME, async ({ data, error }) => {
+  if (error) return;
+  await runner.deliver((data?.locations ?? []).map(toPosition));
+});

@@ -1,0 +1,103 @@
+// A background-service runner with two contexts for tests. The service entry runs on the
+// runner's own run, the screens talk to it only through the channel the app uses on the
+// phone: every payload crosses as a JSON copy on a later tick, and events sent while
+// nobody listens on the other side are lost. Positions come from a FakeLocation.
+import {
+  InProcessServiceRunner,
+  type AndroidServiceConfig,
+  type EventPayload,
+  type Position,
+  type PositionStreamSettings,
+  type ServiceKind,
+  type ServiceRun,
+  type Subscription,
+} from '@/platform/background_service_core';
+
+import { FakeLocation } from './location';
+import { FakeLocalNotifications } from './local_notifications';
+
+export interface SentEvent {
+  event: string;
+  payload: EventPayload | null;
+  /** Date.now() when it was sent (fake timers make this exact). */
+  at: number;
+}
+
+export interface FakeRunnerOptions {
+  /** The kind of service handle the entry gets (default 'android'). */
+  kind?: ServiceKind;
+  /** Where the service's positions come from. */
+  location?: FakeLocation;
+  /** The service context's local notifications. */
+  notifications?: FakeLocalNotifications;
+}
+
+export class FakeServiceRunner extends InProcessServiceRunner {
+  protected readonly kind: ServiceKind;
+  protected readonly notifications: FakeLocalNotifications;
+  readonly location: FakeLocation;
+  /** Every configuration given, in order. */
+  readonly configurations: AndroidServiceConfig[] = [];
+  /** Every event the screens sent, whether the service heard it or not. */
+  readonly sent: SentEvent[] = [];
+  /** Runs started by `startService`. */
+  starts = 0;
+
+  constructor(options: FakeRunnerOptions = {}) {
+    super();
+    this.kind = options.kind ?? 'android';
+    this.location = options.location ?? new FakeLocation();
+    this.notifications = options.notifications ?? new FakeLocalNotifications(this.kind === 'android');
+  }
+
+  /** The service context's notifications. */
+  get serviceNotifications(): FakeLocalNotifications {
+    return this.notifications;
+  }
+
+  async configure(config: AndroidServiceConfig): Promise<void> {
+    this.configurations.push(config);
+    await super.configure(config);
+  }
+
+  async startService(): Promise<boolean> {
+    const wasRunning = await this.isRunning();
+    const started = await super.startService();
+    if (!wasRunning) this.starts += 1;
+    return started;
+  }
+
+  send(event: string, payload?: EventPayload | null): void {
+    this.sent.push({
+      event,
+      payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)),
+      at: Date.now(),
+    });
+    super.send(event, payload);
+  }
+
+  /** Events of one name the screens sent. */
+  sentEvents(event: string): SentEvent[] {
+    return this.sent.filter((e) => e.event === event);
+  }
+
+  /** Sends from the service's side as a running service would (lost when nobody listens). */
+  sendFromService(event: string, payload?: EventPayload | null): void {
+    const side = this.channel.openServiceSide();
+    side.send(event, payload);
+    side.close();
+  }
+
+  /** Whether the current run switched to background mode. */
+  get isForeground(): boolean | undefined {
+    return this.run?.foreground;
+  }
+
+  protected openStream(
+    _run: ServiceRun,
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+  ): Promise<Subscription> {
+    return this.location.watchPositions(settings, onPosition);
+  }
+}
