@@ -14,21 +14,24 @@ import { E2E_DEVICE_TOKEN, E2E_WEB_DIR } from './global_setup';
 export interface Backend {
   url: string;
   repo: SqliteRepository;
+  /** The SQLite file, for checks the repository has no query for. */
+  dbFile: string;
 }
 
 export const test = base.extend<{ backend: Backend }>({
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
+    const dbFile = join(dir, 'kestrova.db');
     const app = await buildServer({
-      dbFile: join(dir, 'kestrova.db'),
+      dbFile,
       deviceToken: E2E_DEVICE_TOKEN,
       seed: true,
       staticDir: E2E_WEB_DIR,
       logger: false,
     });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
-    await use({ url, repo: app.kestrova.repo });
+    await use({ url, repo: app.kestrova.repo, dbFile });
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   },
