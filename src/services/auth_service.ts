@@ -107,7 +107,14 @@ export function redactForLog(body: unknown): string {
     }
     return value;
   };
-  return typeof body === 'string' ? body : JSON.stringify(mask(body));
+  if (typeof body !== 'string') return JSON.stringify(mask(body));
+  // Servers that label their JSON as text still must not get a token into the log.
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null ? JSON.stringify(mask(parsed)) : body;
+  } catch {
+    return body;
+  }
 }
 
 // ---- the service ------------------------------------------------------------------------

@@ -1,7 +1,14 @@
 // A coloured band cut to the curved header outline. The band measures itself, so the
 // outline follows its real width and height and is redrawn on every layout change.
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { clipOutline, type Clipper } from './clip_path';

@@ -3,6 +3,8 @@
 import { isValidElement, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useMounted } from '@/screens/components/use_mounted';
+
 export interface SlideFadeSwitcherProps {
   children: ReactNode;
   /** Milliseconds; 350 when not given. */
@@ -43,6 +45,7 @@ function makeEntry(id: number, child: ReactNode, start: number): Entry {
 }
 
 export function SlideFadeSwitcher({ children, duration = 350, style }: SlideFadeSwitcherProps) {
+  const mounted = useMounted();
   const [entries, setEntries] = useState<Entry[]>(() => [makeEntry(0, children, 1)]);
   // The newest entry is always the current one, so its id + 1 is free.
   const current = entries[entries.length - 1];
@@ -54,14 +57,6 @@ export function SlideFadeSwitcher({ children, duration = 350, style }: SlideFade
   } else if (current.child !== children) {
     setEntries([...entries.slice(0, -1), { ...current, child: children }]);
   }
-
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
 
   // Movements already started, by entry and direction: a child that is still fading in
   // when it is replaced turns round and leaves from where it is.
@@ -83,7 +78,7 @@ export function SlideFadeSwitcher({ children, duration = 350, style }: SlideFade
         setEntries((list) => list.filter((e) => e.id !== entry.id));
       });
     });
-  }, [entries, duration]);
+  }, [entries, duration, mounted]);
 
   return (
     <View style={style}>

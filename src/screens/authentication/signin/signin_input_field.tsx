@@ -1,0 +1,65 @@
+// One labelled field of the sign-in form; a password field has an eye to show its text.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { h, r, sp, w } from '@/platform/scale';
+import { colors } from '@/utils/colors';
+
+export interface SignInInputFieldProps {
+  title: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  isPassword: boolean;
+  onChanged: (text: string) => void;
+}
+
+export function SignInInputField({ title, icon, isPassword, onChanged }: SignInInputFieldProps) {
+  const [_obscureText, setObscureText] = useState(isPassword);
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.field}>
+      <Text style={styles.title}>{title}</Text>
+      <View style={[styles.box, { borderColor: focused ? colors.lightGreen : colors.grey400 }]}>
+        <MaterialIcons name={icon} size={sp(20)} color={colors.grey} />
+        <TextInput
+          accessibilityLabel={title}
+          style={styles.input}
+          placeholder={`Ingresa tu ${title.toLowerCase()}`}
+          placeholderTextColor={colors.grey400}
+          secureTextEntry={_obscureText}
+          keyboardType={isPassword ? 'default' : 'email-address'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={isPassword ? 'current-password' : 'email'}
+          onChangeText={onChanged}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+        {isPassword && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={_obscureText ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+            hitSlop={8}
+            onPress={() => setObscureText((v) => !v)}
+          >
+            <MaterialIcons name={_obscureText ? 'visibility-off' : 'visibility'} size={sp(20)} color={colors.grey} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: h(14) },
+  title: { fontSize: sp(12), fontWeight: '600', color: colors.darkGrey, marginBottom: h(6) },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1.5,
+    borderRadius: r(12),
+    paddingHorizontal: w(12),
+    gap: w(8),
+  },
+  input: { flex: 1, paddingVertical: h(12), fontSize: sp(15), color: colors.brandGreen },
+});

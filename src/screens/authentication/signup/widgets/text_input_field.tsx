@@ -1,0 +1,59 @@
+// A single-line input of the registration forms; a password one has an eye to show it.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { h, r, sp, w } from '@/platform/scale';
+import { colors } from '@/utils/colors';
+
+export interface TextInputFieldProps {
+  hint: string;
+  isPassword: boolean;
+  onChanged: (text: string) => void;
+  /** Read by screen readers; the hint when absent. */
+  label?: string;
+  keyboardType?: KeyboardTypeOptions;
+}
+
+export function TextInputField({ hint, isPassword, onChanged, label, keyboardType }: TextInputFieldProps) {
+  const [shown, setShown] = useState(false);
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.box, { borderColor: focused ? colors.lightGreen : colors.grey400 }]}>
+      <TextInput
+        accessibilityLabel={label ?? hint}
+        style={styles.input}
+        placeholder={hint}
+        placeholderTextColor={colors.grey400}
+        secureTextEntry={isPassword && !shown}
+        keyboardType={keyboardType}
+        autoCapitalize={isPassword ? 'none' : undefined}
+        autoCorrect={!isPassword}
+        onChangeText={onChanged}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+      {isPassword && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+          hitSlop={8}
+          onPress={() => setShown((v) => !v)}
+        >
+          <MaterialIcons name={shown ? 'visibility-off' : 'visibility'} size={sp(20)} color={colors.grey} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1.5,
+    borderRadius: r(12),
+    paddingHorizontal: w(14),
+  },
+  input: { flex: 1, paddingVertical: h(12), fontSize: sp(15), color: colors.brandGreen },
+});
