@@ -4,11 +4,12 @@ import { View } from 'react-native';
 
 import { AuthState } from '@/controllers/auth';
 import { WelcomeScreen } from '@/screens/authentication/welcome';
+import { loadLayout } from '@/screens/layout_loader';
 import { AuthService } from '@/services/auth_service';
 import { colors } from '@/utils/colors';
 
 // The signed-in side loads on demand, so the welcome screen starts without it.
-const LayoutPage = lazy(() => import('@/screens/layout').then((m) => ({ default: m.LayoutPage })));
+const LayoutPage = lazy(() => loadLayout().then((m) => ({ default: m.LayoutPage })));
 
 /** The root switch: the main layout while signed in, the welcome screen otherwise. */
 export const AuthWrapper = observer(function AuthWrapper() {

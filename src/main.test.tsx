@@ -1,16 +1,18 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthState } from '@/controllers/auth';
 import { Account } from '@/models/account';
 import { setBoxKeyProvider } from '@/platform/box_key';
 import { AUTH_BOX, getBox, isBoxOpen, resetBoxStore } from '@/platform/box_store';
 import { loadEnvText, resetEnv } from '@/platform/env';
+import { closeAllOverlays } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import { AuthService } from '@/services/auth_service';
 
 import { AuthWrapper } from './auth_wrapper';
 import { main, StartupErrorScreen } from './main';
 import { setUpApp } from '../test/fakes/app_env';
+import { renderInApp } from '../test/render_app';
 
 describe('start-up', () => {
   beforeEach(() => {
@@ -55,16 +57,17 @@ describe('start-up', () => {
 
 describe('root switch', () => {
   beforeEach(() => setUpApp());
+  afterEach(() => closeAllOverlays());
 
   it('shows the welcome screen without a session and follows the signed-in flag', async () => {
-    await render(<AuthWrapper />);
+    await renderInApp(<AuthWrapper />);
     expect(screen.getByText('ACCEDER')).toBeTruthy();
     const state = registry.find(AuthState)!;
     expect(state.isSignedIn).toBe(false);
     await act(() => {
       state.isSignedIn = true;
     });
-    expect(screen.queryByText('ACCEDER')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('ACCEDER')).toBeNull());
     await act(() => {
       state.isSignedIn = false;
     });
@@ -74,13 +77,13 @@ describe('root switch', () => {
   it('signs in from a stored, unexpired session', async () => {
     const auth = new AuthService();
     await auth.addAuth('tok', new Account('1', 'Ana Ruiz', 'ana@x.mx', 'ana', '', new Date()));
-    await render(<AuthWrapper />);
+    await renderInApp(<AuthWrapper />);
     expect(registry.find(AuthState)?.isSignedIn).toBe(true);
   });
 
   it('drops an expired session and shows the welcome screen', async () => {
     await getBox(AUTH_BOX).add({ authToken: 't', expiredAt: new Date(Date.now() - 1), account: {} });
-    await render(<AuthWrapper />);
+    await renderInApp(<AuthWrapper />);
     expect(registry.find(AuthState)?.isSignedIn).toBe(false);
     await Promise.resolve();
     expect(getBox(AUTH_BOX).keys()).toEqual([]);

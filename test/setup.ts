@@ -7,3 +7,8 @@ jest.mock('react-native-nitro-modules', () => ({
 // lacks: route every client through Node's HTTP transport so tests reach real servers.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('./fakes/node_http').sendThroughNodeHttp();
+
+// Jest runs CommonJS, where `import()` needs VM modules: load the on-demand chunk synchronously.
+jest.mock('@/screens/layout_loader', () => ({
+  loadLayout: () => Promise.resolve(jest.requireActual('@/screens/layout')),
+}));
