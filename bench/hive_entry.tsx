@@ -4,12 +4,12 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { Activity, ActivityType } from './src/models/activity';
-import { Account } from './src/models/account';
-import { setBoxKeyProvider } from './src/platform/box_key';
-import { ACTIVITIES_BOX, AUTH_BOX, getBox, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from './src/platform/box_store';
-import { HiveService } from './src/services/hive_service';
-import { AuthService } from './src/services/auth_service';
+import { Activity, ActivityType } from '@/models/activity';
+import { Account } from '@/models/account';
+import { setBoxKeyProvider } from '@/platform/box_key';
+import { ACTIVITIES_BOX, AUTH_BOX, getBox, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
+import { HiveService } from '@/services/hive_service';
+import { AuthService } from '@/services/auth_service';
 
 async function fill(count: number) {
   const box = getBox(ACTIVITIES_BOX);

@@ -64,6 +64,7 @@ describe('root switch', () => {
     expect(screen.getByText('ACCEDER')).toBeTruthy();
     const state = registry.find(AuthState)!;
     expect(state.isSignedIn).toBe(false);
+    await new AuthService().addAuth('tok', new Account('1', 'Ana Ruiz', 'ana@x.mx', 'ana', '', new Date()));
     await act(() => {
       state.isSignedIn = true;
     });

@@ -1,0 +1,215 @@
+import { Account } from '@/models/account';
+import { AuthService } from '@/services/auth_service';
+
+import { AssignmentsController, decodeBody, type FetchFunction, type OrderRecord } from './assignments_controller';
+
+import { setUpApp } from '../../test/fakes/app_env';
+import { startRecordingServer, type RecordingServer, type Reply } from '../../test/fakes/http_server';
+import { nodeFetch } from '../../test/fakes/node_fetch';
+
+const DRIVER_ID = 'op 7/ñ';
+const order = (grupo_id: string, estado?: string): OrderRecord => ({
+  grupo_id,
+  ...(estado ? { estado } : {}),
+  cliente: 'Cementos del Norte',
+  items: [{ tipo: 'rutas', detalle: 'Planta Apodaca' }],
+});
+const fullReply = {
+  success: true,
+  operator_name: 'Carlos Peña',
+  vehiculo: 'Kenworth T680',
+  placas: 'NL-123-A',
+  data: [order('G1'), order('G2', 'En ruta')],
+};
+
+let server: RecordingServer;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await setUpApp({ API_URL_BASE: server.url });
+  server.requests.length = 0;
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await new AuthService().addAuth(
+    'tok-123',
+    new Account(DRIVER_ID, 'Carlos Peña', 'c@flota.mx', 'carlos', '', new Date()),
+  );
+});
+afterEach(() => {
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+const lines = () => log.mock.calls.map((call) => String(call[0]));
+const controller = (options: ConstructorParameters<typeof AssignmentsController>[0] = {}) =>
+  new AssignmentsController({ fetch: nodeFetch() as FetchFunction, ...options });
+const snapshot = (c: AssignmentsController) => ({
+  operatorName: c.operatorName,
+  vehicle: c.vehicle,
+  plates: c.plates,
+  ids: c.orders.map((o) => o.grupo_id),
+});
+
+describe('fetchAssignments', () => {
+  it('asks for the driver with the session bearer and takes the reply', async () => {
+    server.queue({ body: fullReply });
+    const c = controller();
+    expect(c.isFetching).toBe(true);
+    await c.fetchAssignments();
+
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe('/get_assignments_app.php?chofer_id=op%207%2F%C3%B1');
+    expect(req.headers.authorization).toBe('Bearer tok-123');
+    expect(lines()).toEqual([
+      `====== DEBUG ASIGNACIONES: Chofer ID -> ${DRIVER_ID} ======`,
+      '====== DEBUG ASIGNACIONES: Status Code -> 200 ======',
+      `====== DEBUG ASIGNACIONES: Body -> ${JSON.stringify(fullReply)} ======`,
+    ]);
+    expect(snapshot(c)).toEqual({
+      operatorName: 'Carlos Peña',
+      vehicle: 'Kenworth T680',
+      plates: 'NL-123-A',
+      ids: ['G1', 'G2'],
+    });
+    expect(c.orders[1]).toEqual(order('G2', 'En ruta'));
+    expect(c.isFetching).toBe(false);
+  });
+
+  const before = { operatorName: 'Carlos Peña', vehicle: 'Kenworth T680', plates: 'NL-123-A', ids: ['G1', 'G2'] };
+  it.each<[string, Reply, ReturnType<typeof snapshot>, boolean]>([
+    ['an empty data list empties the orders', { body: { success: true, data: [] } }, { ...before, ids: [] }, false],
+    [
+      'a reply without data keeps the orders and sets the texts present',
+      { body: { success: true, operator_name: 'Ana Ruiz' } },
+      { ...before, operatorName: 'Ana Ruiz' },
+      false,
+    ],
+    [
+      'numeric plates keep what came before them and the old plates and orders',
+      { body: { success: true, operator_name: 'Ana Ruiz', vehiculo: 'Volvo FH', placas: 123, data: [] } },
+      { ...before, operatorName: 'Ana Ruiz', vehicle: 'Volvo FH' },
+      true,
+    ],
+    ['data that is not a list', { body: { success: true, data: { grupo_id: 'G9' } } }, before, true],
+    ['a body that is not JSON', { raw: '<html>Error</html>', headers: { 'content-type': 'text/html' } }, before, true],
+    ['success other than true', { body: { success: 'true', data: [] } }, before, false],
+    ['status 500', { status: 500, body: { success: true, data: [] } }, before, false],
+  ])('%s', async (_name, reply, expected, logsError) => {
+    const c = controller();
+    server.queue({ body: fullReply }, reply);
+    await c.fetchAssignments();
+    log.mockClear();
+    await c.fetchAssignments();
+
+    expect(snapshot(c)).toEqual(expected);
+    expect(c.isFetching).toBe(false);
+    const errors = lines().filter((l) => l.startsWith('Error fetching assignments: '));
+    expect(errors).toHaveLength(logsError ? 1 : 0);
+    expect(lines()[1]).toBe(`====== DEBUG ASIGNACIONES: Status Code -> ${reply.status ?? 200} ======`);
+  });
+
+  it.each([
+    ['text/plain', 'latin1'],
+    ['application/json; charset=iso-8859-1', 'latin1'],
+    ['application/json', 'utf8'],
+    ['application/json; charset="UTF-8"', 'utf8'],
+  ] as const)('reads a body labelled %s as %s', async (contentType, encoding) => {
+    const text = '{"success":true,"operator_name":"José Peña","placas":"ÑL-5"}';
+    server.queue({ raw: Buffer.from(text, encoding), headers: { 'content-type': contentType } });
+    const c = controller();
+    await c.fetchAssignments();
+    expect(c.operatorName).toBe('José Peña');
+    expect(c.plates).toBe('ÑL-5');
+    expect(lines()[2]).toBe(`====== DEBUG ASIGNACIONES: Body -> ${text} ======`);
+  });
+
+  it('without a session sends nothing and stops fetching', async () => {
+    await new AuthService().removeAuth();
+    const c = controller();
+    await c.fetchAssignments();
+    expect(server.requests).toHaveLength(0);
+    expect(lines()).toEqual(['====== DEBUG ASIGNACIONES: Chofer ID ->  ======']);
+    expect(c.isFetching).toBe(false);
+  });
+
+  it('gives up after 10 seconds without a complete reply', async () => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const hanging: FetchFunction = (_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => undefined);
+    };
+    const c = new AssignmentsController({ fetch: hanging });
+    const done = c.fetchAssignments();
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(c.isFetching).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(signal?.aborted).toBe(true);
+    expect(c.isFetching).toBe(false);
+    expect(lines().at(-1)).toMatch(/^Error fetching assignments: TimeoutError/);
+  });
+});
+
+describe('updateOrderStatus', () => {
+  it('changes the first matching order before posting, with the exact body', async () => {
+    server.queue({ body: { ...fullReply, data: [order('G1'), order('G1'), order('G2')] } });
+    const c = controller();
+    await c.fetchAssignments();
+    server.requests.length = 0;
+
+    const sent = c.updateOrderStatus('G1', 'En ruta');
+    expect(c.orders.map((o) => o.estado)).toEqual(['En ruta', undefined, undefined]);
+    expect(server.requests).toHaveLength(0);
+    await sent;
+
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/update_order_status.php');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers.authorization).toBe('Bearer tok-123');
+    expect(req.text).toBe('{"grupo_id":"G1","estado":"En ruta"}');
+  });
+
+  it('sends a change for an order it does not hold', async () => {
+    const c = controller();
+    await c.updateOrderStatus('G404', 'Terminado');
+    expect(server.requests.map((r) => r.text)).toEqual(['{"grupo_id":"G404","estado":"Terminado"}']);
+  });
+
+  it('keeps the local change when the backend cannot be reached', async () => {
+    const gone = await startRecordingServer();
+    await gone.close();
+    server.queue({ body: fullReply });
+    const c = controller();
+    await c.fetchAssignments();
+    await setUpApp({ API_URL_BASE: gone.url });
+    await new AuthService().addAuth(
+      'tok-123',
+      new Account(DRIVER_ID, 'Carlos', 'c@flota.mx', 'carlos', '', new Date()),
+    );
+
+    await c.updateOrderStatus('G2', 'En progreso');
+    expect(c.orders[1].estado).toBe('En progreso');
+    expect(lines().at(-1)).toMatch(/^Error guardando estado: /);
+  });
+});
+
+describe('decodeBody', () => {
+  const bytes = (text: string, encoding: BufferEncoding) => new Uint8Array(Buffer.from(text, encoding));
+  it.each([
+    [null, 'latin1'],
+    ['text/plain; charset=latin1', 'latin1'],
+    ['application/problem+json', 'utf8'],
+    ['text/plain; charset=x-unknown', 'latin1'],
+  ] as const)('reads %s as %s', (contentType, encoding) => {
+    expect(decodeBody(bytes('añil', encoding), contentType)).toBe('añil');
+  });
+});

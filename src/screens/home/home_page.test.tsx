@@ -1,0 +1,230 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { AssignmentsController, type FetchFunction } from '@/controllers/assignments_controller';
+import { GpsController } from '@/controllers/gps_controller/gps_controller';
+import { Account } from '@/models/account';
+import { loadEnvText } from '@/platform/env';
+import { closeAllOverlays } from '@/platform/overlay';
+import { registry } from '@/platform/registry';
+import { AuthService } from '@/services/auth_service';
+import { colors } from '@/utils/colors';
+
+import { HomePage } from './home_page';
+import { _getFormattedDate, itemKind, orderStatus } from './order_view';
+
+import { setUpApp } from '../../../test/fakes/app_env';
+import { createGpsFakes, recordLogs, type GpsFakes } from '../../../test/fakes/gps';
+import { startRecordingServer, type RecordingServer } from '../../../test/fakes/http_server';
+import { nodeFetch } from '../../../test/fakes/node_fetch';
+import { renderInApp } from '../../../test/render_app';
+
+let server: RecordingServer;
+let unreachable: string;
+let fakes: GpsFakes;
+let gps: GpsController;
+let logs: string[];
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+  const gone = await startRecordingServer();
+  unreachable = gone.url;
+  await gone.close();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await setUpApp({ API_URL_BASE: server.url });
+  server.requests.length = 0;
+  logs = recordLogs();
+  await new AuthService().addAuth('tok', new Account('7', 'Carlos Peña', 'c@flota.mx', 'carlos', '', new Date()));
+  fakes = createGpsFakes();
+  gps = registry.put(new GpsController(fakes));
+});
+
+afterEach(() => {
+  closeAllOverlays();
+  // Stops the fake service and its config timer.
+  registry.remove(GpsController);
+  jest.restoreAllMocks();
+});
+
+/** Registers the assignments controller (its fetch starts at once) and shows the page. */
+async function showHome(reply: Record<string, unknown>) {
+  server.respond((req) => (req.method === 'GET' ? { body: reply } : { body: { success: true } }));
+  const assignments = registry.put(new AssignmentsController({ fetch: nodeFetch() as FetchFunction }));
+  // Status changes are not awaited by the page; the test waits for them before it ends.
+  const updates = jest.spyOn(assignments, 'updateOrderStatus');
+  const settled = () => Promise.all(updates.mock.results.map((result) => result.value));
+  await renderInApp(<HomePage />);
+  return { updates, settled };
+}
+
+const withOrders = (...data: unknown[]) => ({
+  success: true,
+  operator_name: 'Carlos Peña',
+  vehiculo: 'Kenworth T680',
+  placas: 'NL-123-A',
+  data,
+});
+const order = (extra: Record<string, unknown> = {}) => ({
+  grupo_id: 'G-17',
+  cliente: 'Cementos del Norte',
+  items: [{ tipo: 'rutas', detalle: 'Planta Apodaca, andén 3' }],
+  ...extra,
+});
+
+/** Lets the frame callbacks scheduled so far run. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+describe('HomePage', () => {
+  it('greets "Operador" while no name came, then shows the empty state', async () => {
+    fakes.location.servicesEnabled = false;
+    await showHome({ success: true, data: [] });
+    expect(screen.getByText('Hola Operador 👋,\n¿Cuál es la ruta de hoy?')).toBeTruthy();
+    expect(screen.getByLabelText('Cargando asignaciones')).toBeTruthy();
+    expect(await screen.findByText('No hay asignaciones para hoy')).toBeTruthy();
+    expect(screen.queryByLabelText('Cargando asignaciones')).toBeNull();
+    const status = await screen.findByText('📡 Estado: GPS apagado');
+    expect(status).toHaveStyle({ color: colors.red });
+  });
+
+  it('starts tracking after the first frame and shows it in green', async () => {
+    const start = jest.spyOn(gps, 'startTracking');
+    await showHome(withOrders());
+    expect(await screen.findByText('Hola Carlos Peña 👋,\n¿Cuál es la ruta de hoy?')).toBeTruthy();
+    const status = await screen.findByText('📡 Estado: Transmitiendo en Segundo Plano...');
+    expect(status).toHaveStyle({ color: colors.brandGreen });
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not start tracking again while it runs', async () => {
+    gps.isTracking = true;
+    const start = jest.spyOn(gps, 'startTracking');
+    await showHome(withOrders());
+    await nextFrame();
+    expect(start).not.toHaveBeenCalled();
+    expect(fakes.runner.starts).toBe(0);
+  });
+
+  it('moves an order through its statuses', async () => {
+    const { settled } = await showHome(withOrders(order()));
+    const card = await screen.findByText('Orden: G-17');
+    expect(card).toBeTruthy();
+    expect(screen.getByText('Tienes asignado el vehículo:')).toBeTruthy();
+    expect(screen.getByText('Kenworth T680 • Placas: NL-123-A')).toBeTruthy();
+    expect(screen.getByText('Cementos del Norte')).toBeTruthy();
+    expect(screen.getByText(`Fecha asignada: ${_getFormattedDate()}`)).toBeTruthy();
+
+    const steps = [
+      ['En espera', 'INICIAR SERVICIO', 'En ruta'],
+      ['En ruta', 'LLEGUÉ AL DESTINO', 'En progreso'],
+      ['En progreso', 'TERMINAR SERVICIO', 'Terminado'],
+    ];
+    for (const [chip, button] of steps) {
+      expect(screen.getByText(chip)).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: button }));
+    }
+    expect(screen.getByText('Terminado')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /SERVICIO|DESTINO/ })).toBeNull();
+    expect(screen.getByText('Orden: G-17')).toBeTruthy();
+
+    await settled();
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.json)).toEqual(
+      steps.map(([, , next]) => ({ grupo_id: 'G-17', estado: next })),
+    );
+  });
+
+  it('changes the card at once and keeps it when the backend cannot be reached', async () => {
+    const { settled } = await showHome(withOrders(order()));
+    await fireEvent.press(await screen.findByRole('button', { name: 'INICIAR SERVICIO' }));
+    expect(screen.getByText('En ruta')).toBeTruthy();
+
+    await loadEnvText(`API_URL_BASE=${unreachable}`);
+    await fireEvent.press(screen.getByRole('button', { name: 'LLEGUÉ AL DESTINO' }));
+    expect(screen.getByText('En progreso')).toBeTruthy();
+    await settled();
+    expect(logs.filter((line) => line.startsWith('Error guardando estado: '))).toHaveLength(1);
+    expect(screen.getByText('En progreso')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'TERMINAR SERVICIO' })).toBeTruthy();
+  });
+
+  it('shows an unknown status on an orange chip with no button', async () => {
+    await showHome(withOrders(order({ estado: 'Cancelado' })));
+    expect(await screen.findByText('Cancelado')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /SERVICIO|DESTINO/ })).toBeNull();
+  });
+
+  it('shows each item by its kind, and a missing detail in the row and the sheet', async () => {
+    const items = [
+      { tipo: 'combustible', detalle: 'Vale de diésel 200 L' },
+      { tipo: 'Rutas', detalle: 'Planta Apodaca' },
+      { detalle: 'Sin tipo' },
+      { tipo: 'herramientas' },
+    ];
+    await showHome(withOrders(order({ items })));
+    expect(await screen.findByText('Viáticos')).toBeTruthy();
+    expect(screen.getByText('Rutas')).toBeTruthy();
+    expect(screen.queryByText('Destino')).toBeNull();
+    expect(screen.getByText('Desconocido')).toBeTruthy();
+    expect(screen.getByText('Sin detalles proporcionados')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Equipo'));
+    expect(await screen.findByText('Información de la asignación:')).toBeTruthy();
+    expect(screen.getAllByText('Sin detalles proporcionados')).toHaveLength(2);
+    await fireEvent.press(screen.getByText('Entendido'));
+    await waitFor(() => expect(screen.queryByText('Información de la asignación:')).toBeNull());
+  });
+
+  it('opens the service history on top, with a way back', async () => {
+    await showHome(withOrders());
+    await fireEvent.press(await screen.findByText('Ver historial de servicios'));
+    expect(await screen.findByText('No hay registros locales')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Regresar'));
+    await waitFor(() => expect(screen.queryByText('No hay registros locales')).toBeNull());
+    expect(screen.getByText('Ver historial de servicios')).toBeTruthy();
+  });
+});
+
+describe('order status machine', () => {
+  it.each([
+    [undefined, 'En espera', colors.orange, 'INICIAR SERVICIO', colors.brandGreen, 'En ruta'],
+    ['En espera', 'En espera', colors.orange, 'INICIAR SERVICIO', colors.brandGreen, 'En ruta'],
+    ['En ruta', 'En ruta', colors.blue, 'LLEGUÉ AL DESTINO', colors.blue, 'En progreso'],
+    ['En progreso', 'En progreso', colors.brandGreen, 'TERMINAR SERVICIO', colors.redAccent, 'Terminado'],
+    ['Terminado', 'Terminado', colors.blueGrey, undefined, undefined, undefined],
+    ['en ruta', 'en ruta', colors.orange, undefined, undefined, undefined],
+    ['toString', 'toString', colors.orange, undefined, undefined, undefined],
+  ])('%s shows %s', (estado, label, chipColor, button, buttonColor, next) => {
+    const view = orderStatus(estado);
+    expect([view.label, view.chipColor]).toEqual([label, chipColor]);
+    expect(view.action && [view.action.label, view.action.color, view.action.next]).toEqual(
+      button ? [button, buttonColor, next] : undefined,
+    );
+  });
+});
+
+describe('item kinds', () => {
+  it.each([
+    ['trabajos', 'Servicio', colors.red, 'work'],
+    ['personal', 'Personal', '#00897B', 'people'],
+    ['herramientas', 'Equipo', colors.orange, 'build'],
+    ['materiales', 'Material', '#8E24AA', 'inventory-2'],
+    ['combustible', 'Viáticos', '#FFB300', 'local-gas-station'],
+    ['rutas', 'Destino', colors.blue, 'location-on'],
+    [undefined, 'Desconocido', colors.grey, 'info'],
+    ['Combustible', 'Combustible', colors.grey, 'info'],
+    ['viáticos', 'viáticos', colors.grey, 'info'],
+  ])('%s is %s', (tipo, label, color, icon) => {
+    expect(itemKind(tipo)).toEqual({ label, color, icon });
+  });
+});
+
+describe('_getFormattedDate', () => {
+  it.each([
+    [2025, 3, 5, '05/03/2025'],
+    [2024, 12, 31, '31/12/2024'],
+    [987, 1, 9, '09/01/987'],
+  ])('%i-%i-%i is %s', (year, month, day, text) => {
+    expect(_getFormattedDate(new Date(year, month - 1, day, 23, 59))).toBe(text);
+  });
+});

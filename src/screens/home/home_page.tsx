@@ -1,0 +1,156 @@
+// The operator's first tab: greeting, tracking status, today's orders and the way to
+// the service history. Everything shown comes from the two shared controllers.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AssignmentsController } from '@/controllers/assignments_controller';
+import { GpsController } from '@/controllers/gps_controller/gps_controller';
+import { observer } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
+import { h, r, sp, w } from '@/platform/scale';
+import { ActivitiesPage } from '@/screens/activities/activities_page';
+import { StatusBarArea } from '@/screens/components/status_bar_area';
+import { AnotherCustomAppBar } from '@/screens/movements/widgets/another_custom_app_bar';
+import { colors } from '@/utils/colors';
+import { pushPage, usePageContext } from '@/utils/helpers';
+
+import { showItemDetails } from './item_details_sheet';
+import { OrderCard } from './order_card';
+
+interface Controllers {
+  gps: GpsController;
+  assignments: AssignmentsController;
+}
+
+export function HomePage() {
+  const context = usePageContext();
+  // Registered ones win: tracking state and the fetched orders outlive this page.
+  const [{ gps, assignments }] = useState<Controllers>(() => ({
+    gps: registry.put(new GpsController()),
+    assignments: registry.put(new AssignmentsController()),
+  }));
+
+  // Just after the first frame: start tracking unless it already runs (or retry a blocked start).
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (gps.isTracking) return;
+      gps.startTracking().catch((error: unknown) => {
+        console.log('Error iniciando el rastreo: ' + String(error));
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [gps]);
+
+  const openHistory = () => void pushPage(context, <HistoryPage />);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Greeting assignments={assignments} />
+      <TrackingStatus gps={gps} />
+      <OrdersArea assignments={assignments} />
+      <Pressable accessibilityRole="link" style={styles.history} onPress={openHistory}>
+        <MaterialIcons name="history" size={sp(18)} color={colors.blueGrey} />
+        <Text style={styles.historyText}>Ver historial de servicios</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+/** The log of past services, opened on top of the layout with a way back. */
+function HistoryPage() {
+  return (
+    <View style={styles.historyPage}>
+      <StatusBarArea />
+      <AnotherCustomAppBar title="Historial de servicios" />
+      <ActivitiesPage />
+    </View>
+  );
+}
+
+const Greeting = observer(function Greeting({ assignments }: { assignments: AssignmentsController }) {
+  const name = assignments.operatorName || 'Operador';
+  return (
+    <Text style={styles.greeting} accessibilityRole="header">
+      {`Hola ${name} 👋,\n¿Cuál es la ruta de hoy?`}
+    </Text>
+  );
+});
+
+const TrackingStatus = observer(function TrackingStatus({ gps }: { gps: GpsController }) {
+  return (
+    <Text style={[styles.status, { color: gps.isTracking ? colors.brandGreen : colors.red }]}>
+      {`📡 Estado: ${gps.statusText}`}
+    </Text>
+  );
+});
+
+const OrdersArea = observer(function OrdersArea({ assignments }: { assignments: AssignmentsController }) {
+  if (assignments.isFetching) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={colors.brandGreen} accessibilityLabel="Cargando asignaciones" />
+      </View>
+    );
+  }
+  if (assignments.orders.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <View style={styles.emptyIcon}>
+          <MaterialIcons name="check-box" size={sp(30)} color={colors.white} />
+        </View>
+        <Text style={styles.emptyText}>No hay asignaciones para hoy</Text>
+      </View>
+    );
+  }
+  const advance = (grupoId: string, estado: string) => void assignments.updateOrderStatus(grupoId, estado);
+  const openItem = (item: Record<string, unknown>) => void showItemDetails(item);
+  return (
+    <View>
+      {assignments.orders.map((order, index) => (
+        <OrderCard
+          key={index}
+          order={order}
+          vehicle={assignments.vehicle}
+          plates={assignments.plates}
+          onAdvance={advance}
+          onOpenItem={openItem}
+        />
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingHorizontal: w(20), paddingTop: h(12), paddingBottom: h(24) },
+  greeting: { fontSize: sp(24), fontWeight: 'bold', color: colors.darkGrey, lineHeight: sp(32) },
+  status: { marginTop: h(10), marginBottom: h(18), fontSize: sp(14), fontWeight: '600' },
+  loading: { paddingVertical: h(40), alignItems: 'center' },
+  empty: {
+    width: '100%',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: r(16),
+    paddingVertical: h(28),
+    paddingHorizontal: w(16),
+  },
+  emptyIcon: {
+    backgroundColor: colors.brandGreen,
+    borderRadius: r(12),
+    padding: w(10),
+    marginBottom: h(12),
+  },
+  emptyText: { fontSize: sp(15), fontWeight: '600', color: colors.darkGrey, textAlign: 'center' },
+  history: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: h(20),
+    paddingVertical: h(8),
+  },
+  historyText: { marginLeft: w(6), color: colors.blueGrey, textDecorationLine: 'underline', fontSize: sp(14) },
+  historyPage: { flex: 1, backgroundColor: colors.white },
+});
