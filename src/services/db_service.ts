@@ -1,4 +1,4 @@
-// Backend data calls for routes and users. Each screen or controller makes its own
+// Backend data calls for routes, users and notifications. Each screen or controller makes its own
 // instance, with its own HTTP client; the bearer header is set from the stored session
 // before every call. Nothing here throws: reads give an empty list or undefined without a
 // banner; writes report their failure through the auth_service reporters and give
@@ -9,6 +9,7 @@ import type { Account } from '@/models/account';
 import { Activity, ActivityType } from '@/models/activity';
 import { isJsonObject, requireObject, type JsonObject } from '@/models/json_reader';
 import { Movement } from '@/models/movement';
+import { AppNotification } from '@/models/notification';
 import { Profile } from '@/models/profile';
 import { createHttpClient, HttpClientError } from '@/platform/http';
 import { AuthService, onDioError, onSuccess, reportFailure } from '@/services/auth_service';
@@ -68,6 +69,11 @@ export class DBService {
     return this.readList('/get_users.php', Profile.fromJSON);
   }
 
+  /** The user's pending notifications in the reply's order; [] on any failure. */
+  async getNotifications(): Promise<AppNotification[]> {
+    return this.readList('/get_notifications.php', AppNotification.fromJSON, 'notifications');
+  }
+
   // ---- writes -----------------------------------------------------------------------------
 
   async createMovement(
@@ -124,6 +130,18 @@ export class DBService {
     }
   }
 
+  /** Deletes a notification from the inbox. True when the backend accepted it. */
+  async deleteNotification(id: string): Promise<boolean> {
+    try {
+      const reply = await this.post('/delete_notification.php', { id });
+      throwIfRefused(reply);
+      return true;
+    } catch (error) {
+      report(error);
+      return false;
+    }
+  }
+
   // ---- plumbing ---------------------------------------------------------------------------
 
   private setSessionHeader(): void {
@@ -137,10 +155,10 @@ export class DBService {
     return requireObject(reply.data, 'La respuesta');
   }
 
-  /** The reply's `data` list read element by element; one bad element empties it all. */
-  private async readList<T>(path: string, read: (value: unknown) => T): Promise<T[]> {
+  /** The reply's list (`data` unless named) read element by element; one bad element empties it all. */
+  private async readList<T>(path: string, read: (value: unknown) => T, member = 'data'): Promise<T[]> {
     try {
-      const { data } = await this.getBody(path);
+      const data = (await this.getBody(path))[member];
       if (data === undefined || data === null) return [];
       if (!Array.isArray(data)) return [];
       return data.map(read);

@@ -6,12 +6,12 @@ import NotificationIcon from '../../../assets/icons/notification.svg';
 import { Movement } from '@/models/movement';
 import { h, r, sp, w } from '@/platform/scale';
 import { MovementLiveMap } from '@/screens/movements/map/movement_live_map';
+import { NotificationsPage } from '@/screens/notifications/notifications_page';
 import { colors } from '@/utils/colors';
 import { pushPage, usePageContext } from '@/utils/helpers';
 
 import { ClipBand } from './clip_band';
 import type { Clipper } from './clip_path';
-import { PlaceholderPage } from './placeholder_page';
 import { useMounted } from './use_mounted';
 
 // 40 and 50 are logical pixels: the curve keeps its depth whatever the screen size.
@@ -28,11 +28,6 @@ export const CustomClipPath2: Clipper = (_w, height) => ({ L: height / 2 + 40, C
 
 /** Height of each band, in height units. */
 const BAND_HEIGHT = 85;
-
-// Stands in for the notification centre until its page lands: it closes without a result.
-function NotificationsPage() {
-  return <PlaceholderPage title="Centro de Alertas" />;
-}
 
 export function MyAppBar({ onExplore }: { onExplore: () => void }) {
   const context = usePageContext();
