@@ -118,9 +118,8 @@ describe('LayoutPage', () => {
     await renderInApp(<LayoutPage />);
     await fireEvent.press(tab('Actividad'));
     await fireEvent.press(screen.getByLabelText('Notificaciones'));
-    expect(await screen.findByText('Centro de Alertas')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Cerrar'));
-    await waitFor(() => expect(screen.queryByText('Centro de Alertas')).toBeNull());
+    await fireEvent.press(await screen.findByLabelText('Regresar'));
+    await waitFor(() => expect(screen.queryByLabelText('Regresar')).toBeNull());
     expect(selectedTab()).toEqual(['Actividad']);
   });
 
