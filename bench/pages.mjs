@@ -1,0 +1,157 @@
+// Pages at scale, in the browser build against the reference backend:
+//  - the home page with 200 orders against 1 order (time from page load to the last card);
+//  - the routes panel with 1,000 routes against 10 (time from the tab press to the first
+//    card), and how many cards the list draws (it must stay virtualised).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildServer } from '../server/src/app';
+import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
+import { hashPassword } from '../server/src/security';
+import { launchChromium, median, OUT, ROOT } from './lib.mjs';
+
+function buildSameOriginWeb() {
+  const envDir = join(OUT, 'pages-env');
+  mkdirSync(envDir, { recursive: true });
+  const envFile = join(envDir, '.env');
+  writeFileSync(envFile, 'API_URL=\nAPI_URL_BASE=\nAPI_TOKEN=bench-device-token\n');
+  const outDir = join(OUT, 'pages-web');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', KESTROVA_ENV_FILE: envFile },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`web build failed:\n${result.stderr}`);
+  return outDir;
+}
+
+const ITEMS = [
+  { tipo: 'trabajos', detalle: 'Instalación de anaqueles' },
+  { tipo: 'rutas', detalle: 'Av. Reforma 222, Juárez' },
+  { tipo: 'combustible', detalle: 'Vale de gasolina por $500' },
+];
+
+async function seed(repo) {
+  const carlos = await repo.findAccountByEmail(DEMO_CREDENTIALS.operators[0].email);
+  const password = DEMO_CREDENTIALS.operators[0].password;
+  const now = Date.now();
+  // A fresh operator with one order and ten routes; Carlos with 200 orders and 1,000 routes.
+  const single = await repo.createAccount({
+    companyId: carlos.companyId,
+    role: carlos.role,
+    status: 'approved',
+    fullName: 'Operador Uno',
+    email: 'uno@kestrova.bench',
+    phone: '5500000000',
+    username: 'Operador Uno',
+    passwordHash: await hashPassword(password),
+    vehicle: 'Nissan NP300',
+    plates: 'KES-111-Z',
+    createdAt: now,
+  });
+  const order = (accountId, i) => ({
+    accountId,
+    cliente: `Cliente ${i}`,
+    estado: 'En espera',
+    items: ITEMS,
+    createdAt: now + i,
+  });
+  await repo.createOrder(order(single.id, 0));
+  const carlosOrders = (await repo.listOrders(carlos.id)).length;
+  for (let i = 0; i < 200 - carlosOrders; i++) await repo.createOrder(order(carlos.id, i));
+  const route = (title, actor, i) => ({
+    companyId: carlos.companyId,
+    title,
+    description: 'Vehículo/Carga: Motocicleta',
+    creatorName: 'Laura Méndez',
+    creatorId: carlos.id,
+    actors: [actor],
+    createdAt: now - i * 60_000,
+  });
+  const carlosRoutes = (await repo.listMovementsFor(carlos.id)).length;
+  for (let i = 0; i < 1000 - carlosRoutes; i++) await repo.createMovement(route(`Ruta ${i}`, carlos.id, i), () => []);
+  for (let i = 0; i < 10; i++) await repo.createMovement(route(`Ruta Uno ${i}`, single.id, i), () => []);
+  return {
+    carlos: { email: carlos.email, password, orders: await repo.listOrders(carlos.id) },
+    single: { email: single.email, password, orders: await repo.listOrders(single.id) },
+  };
+}
+
+async function signedInPage(browser, url, who) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 850 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByText('ACCEDER', { exact: false }).click();
+  await page.getByPlaceholder('Ingresa tu correo del operador').fill(who.email);
+  await page.getByPlaceholder('Ingresa tu contraseña').fill(who.password);
+  await page.getByText('INGRESAR').click();
+  await page.getByText('Hola', { exact: false }).waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
+const hasText = (text) => document.body && document.body.innerText.includes(text);
+
+/** Page load to the last order card, with the session already stored. */
+async function timeHome(page, url, lastOrderId, rounds) {
+  const samples = [];
+  for (let i = 0; i < rounds; i++) {
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(hasText, `Orden: ${lastOrderId}`, { polling: 'raf', timeout: 60_000 });
+    samples.push(await page.evaluate(() => performance.now()));
+  }
+  return median(samples);
+}
+
+/** The "Live" tab press to the first route card. */
+async function timePanel(page, url, firstTitle, rounds) {
+  const samples = [];
+  let drawn = 0;
+  for (let i = 0; i < rounds; i++) {
+    await page.goto(url);
+    await page.getByText('Hola', { exact: false }).waitFor({ timeout: 30_000 });
+    const start = Date.now();
+    await page.getByLabel('En vivo').click();
+    await page.waitForFunction(hasText, firstTitle, { polling: 'raf', timeout: 60_000 });
+    samples.push(Date.now() - start);
+    drawn = await page.evaluate(() => (document.body.innerText.match(/Iniciar Viaje/g) ?? []).length);
+  }
+  return { ms: median(samples), drawn };
+}
+
+export async function benchPages({ rounds = 7 } = {}) {
+  const web = buildSameOriginWeb();
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+  const app = await buildServer({
+    dbFile: join(dir, 'k.db'),
+    deviceToken: 'bench-device-token',
+    seed: true,
+    staticDir: web,
+    logger: false,
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const browser = await launchChromium();
+  try {
+    const { carlos, single } = await seed(app.kestrova.repo);
+    const many = await signedInPage(browser, url, carlos);
+    const one = await signedInPage(browser, url, single);
+    const lastOf = (orders) => orders[orders.length - 1].id;
+    const homeMany = await timeHome(many.page, url, lastOf(carlos.orders), rounds);
+    const homeOne = await timeHome(one.page, url, lastOf(single.orders), rounds);
+    const panelMany = await timePanel(many.page, url, 'Ruta 0', rounds);
+    const panelFew = await timePanel(one.page, url, 'Ruta Uno 0', rounds);
+    console.log('\nHome page, page load to the last order card (median of %d)', rounds);
+    console.log(`  ${carlos.orders.length} orders:  ${homeMany.toFixed(0)} ms`);
+    console.log(`  ${single.orders.length} order:     ${homeOne.toFixed(0)} ms`);
+    console.log(`  ratio:       ${(homeMany / homeOne).toFixed(2)}`);
+    console.log('Routes panel, tab press to the first card (median of %d)', rounds);
+    console.log(`  1,000 routes: ${panelMany.ms.toFixed(0)} ms (${panelMany.drawn} cards drawn)`);
+    console.log(`  10 routes:    ${panelFew.ms.toFixed(0)} ms (${panelFew.drawn} cards drawn)`);
+    console.log(`  ratio:        ${(panelMany.ms / panelFew.ms).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
