@@ -1,13 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthWrapper } from '@/auth_wrapper';
 import { BannerHost } from '@/platform/banner';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
+import { GestureRoot } from '@/platform/gesture_root';
 import { AppNavigation } from '@/platform/navigation';
 import { OverlayHost } from '@/platform/overlay';
 import '@/platform/reactive';
@@ -43,7 +43,7 @@ function describe(error: unknown): string {
 /** The application frame: title, theme, banners, dialogs and the root switch. */
 export function AppWidget() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <AppNavigation root={AuthWrapper}>
@@ -51,7 +51,7 @@ export function AppWidget() {
         </AppNavigation>
         <BannerHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -8,7 +8,10 @@ jest.mock('react-native-nitro-modules', () => ({
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('./fakes/node_http').sendThroughNodeHttp();
 
-// Jest runs CommonJS, where `import()` needs VM modules: load the on-demand chunk synchronously.
+// Jest runs CommonJS, where `import()` needs VM modules: load the on-demand chunks with require.
 jest.mock('@/screens/layout_loader', () => ({
   loadLayout: () => Promise.resolve(jest.requireActual('@/screens/layout')),
+}));
+jest.mock('@/screens/authentication/signup/signup_loader', () => ({
+  loadSignUpPage: () => Promise.resolve(jest.requireActual('@/screens/authentication/signup/signup_page')),
 }));

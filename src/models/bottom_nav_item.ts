@@ -1,5 +1,5 @@
 // The entries of the main layout's bottom bar, in tab order.
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 
 export type BottomBarIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

@@ -20,7 +20,7 @@ import { h, r, sp, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 import { pushPage } from '@/utils/helpers';
 
-import { SignUpPage } from '../signup/signup_page';
+import { loadSignUpPage } from '../signup/signup_loader';
 import { SignInForm } from './signin_form';
 
 const SLIDE_MS = 200;
@@ -83,7 +83,9 @@ export async function customSignInDialog(context: PageContext, onClosed: () => v
     animation: 'none',
   });
   onClosed();
-  if (result === 'register') void pushPage(context, <SignUpPage initialIndex={0} />);
+  if (result !== 'register') return;
+  const { SignUpPage } = await loadSignUpPage();
+  void pushPage(context, <SignUpPage initialIndex={0} />);
 }
 
 const styles = StyleSheet.create({

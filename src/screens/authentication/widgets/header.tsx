@@ -1,6 +1,6 @@
 // The brand block at the top of the welcome screen: two curved green bands with the
 // truck, the product name and the panel's name.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { h, sp, w } from '@/platform/scale';
@@ -21,7 +21,7 @@ export function Header() {
       <ClipBand clipper={CustomClipPath} color={colors.brandGreen} height={h(260)} style={styles.band}>
         <View style={styles.content}>
           <View style={styles.row}>
-            <MaterialCommunityIcons name="truck-fast" size={sp(40)} color={colors.white} />
+            <MaterialIcons name="local-shipping" size={sp(40)} color={colors.white} />
             <Text style={styles.name} numberOfLines={1} adjustsFontSizeToFit accessibilityRole="header">
               Kestrova
             </Text>

@@ -1,6 +1,6 @@
 // Placeholder for the live route map until the map screen lands: it shows the route's
 // title in the page's top bar so "Iniciar Viaje" leads somewhere and back works.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
 import type { Movement } from '@/models/movement';
