@@ -14,9 +14,20 @@ function readPackedEnv(): string | null {
   }
 }
 
+// The Google Maps key of the live map is a build setting, never part of the code.
+const googleMapsApiKey = process.env.GOOGLE_MAPS_API_KEY;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: config.name ?? 'Kestrova App',
   slug: config.slug ?? 'kestrova',
+  ...(googleMapsApiKey
+    ? {
+        android: {
+          ...config.android,
+          config: { ...config.android?.config, googleMaps: { apiKey: googleMapsApiKey } },
+        },
+      }
+    : {}),
   extra: { ...config.extra, dotenv: readPackedEnv() },
 });

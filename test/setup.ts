@@ -15,3 +15,7 @@ jest.mock('@/screens/layout_loader', () => ({
 jest.mock('@/screens/authentication/signup/signup_loader', () => ({
   loadSignUpPage: () => Promise.resolve(jest.requireActual('@/screens/authentication/signup/signup_page')),
 }));
+
+// The map and the off-screen renderer are native views: every test gets their fakes.
+jest.mock('@/platform/map_view', () => jest.requireActual('./fakes/map_view').fakeMapViewModule);
+jest.mock('@/platform/offscreen_renderer', () => jest.requireActual('./fakes/offscreen_renderer').fakeOffscreenModule);

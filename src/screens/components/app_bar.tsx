@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import NotificationIcon from '../../../assets/icons/notification.svg';
 import { Movement } from '@/models/movement';
 import { h, r, sp, w } from '@/platform/scale';
-import { MovementLiveMap } from '@/screens/movements/map/movement_live_map';
+import { MovementLiveMap } from '@/screens/movements/map/live_map';
 import { NotificationsPage } from '@/screens/notifications/notifications_page';
 import { colors } from '@/utils/colors';
 import { pushPage, usePageContext } from '@/utils/helpers';

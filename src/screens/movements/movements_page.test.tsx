@@ -106,8 +106,7 @@ describe('MovementsPage', () => {
     routes = [route('Entrega Norte', '2024-03-01 09:00:00')];
     await renderInApp(<MovementsPage />);
     await fireEvent.press(await screen.findByText('Iniciar Viaje'));
-    expect(await screen.findByRole('header', { name: 'Entrega Norte' })).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Regresar'));
-    await waitFor(() => expect(screen.queryByRole('header', { name: 'Entrega Norte' })).toBeNull());
+    // The live map waits for its first GPS fix.
+    expect(await screen.findByText('Fijando señal satelital GPS...')).toBeTruthy();
   });
 });

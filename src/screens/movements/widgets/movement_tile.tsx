@@ -10,7 +10,7 @@ import { h, r, sp, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 import { pushPage, usePageContext } from '@/utils/helpers';
 
-import { MovementLiveMap } from '../map/movement_live_map';
+import { MovementLiveMap } from '../map/live_map';
 import { GreenButton } from './green_button';
 
 /** Stock photograph of a paper map, the same for every route. */

@@ -1,0 +1,155 @@
+// The map view on react-native-maps with Google's map service. The Maps key is a build
+// setting (app.config.ts reads GOOGLE_MAPS_API_KEY), never part of the code.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, type LayoutChangeEvent } from 'react-native';
+import RNMapView, { Marker, PROVIDER_GOOGLE, type Camera, type Region } from 'react-native-maps';
+
+import {
+  base64ToBytes,
+  pngDataUri,
+  zoomForLongitudeDelta,
+  type CameraPosition,
+  type MapController,
+  type MapMarker,
+  type MapViewProps,
+} from './map_view_types';
+
+function toCamera(camera: CameraPosition): Camera {
+  return { center: camera.target, zoom: camera.zoom, heading: camera.bearing, pitch: camera.tilt };
+}
+
+function fromCamera(camera: Camera, fallbackZoom: number): CameraPosition {
+  return { target: camera.center, zoom: camera.zoom ?? fallbackZoom, bearing: camera.heading, tilt: camera.pitch };
+}
+
+export function MapView({
+  initialCamera,
+  mapType,
+  markers,
+  onMapCreated,
+  onCameraMove,
+  compassEnabled = true,
+  myLocationEnabled = false,
+  myLocationButtonEnabled = false,
+  zoomControlsEnabled = true,
+  mapToolbarEnabled = true,
+  rotateGesturesEnabled = true,
+  scrollGesturesEnabled = true,
+  tiltGesturesEnabled = true,
+  zoomGesturesEnabled = true,
+  buildingsEnabled = true,
+  trafficEnabled = false,
+  indoorViewEnabled = false,
+  style,
+}: MapViewProps) {
+  const map = useRef<RNMapView>(null);
+  const width = useRef(0);
+  const created = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  // The first camera is only the starting point: later ones come from animateCamera.
+  const [startCamera] = useState(() => toCamera(initialCamera));
+
+  const controller = useMemo<MapController>(
+    () => ({
+      animateCamera: (camera) => map.current?.animateCamera(toCamera(camera)),
+      takeSnapshot: async () => {
+        try {
+          const base64 = await map.current?.takeSnapshot({ format: 'png', result: 'base64' });
+          return base64 ? base64ToBytes(base64) : null;
+        } catch (error) {
+          console.log('🗺️ No se pudo capturar el mapa: ' + String(error));
+          return null;
+        }
+      },
+    }),
+    [],
+  );
+
+  const reportCamera = async (region: Region) => {
+    // Google gives the zoom itself; the region's span is the fallback.
+    const spanZoom = zoomForLongitudeDelta(region.longitudeDelta, width.current || 360);
+    let camera: CameraPosition = {
+      target: { latitude: region.latitude, longitude: region.longitude },
+      zoom: spanZoom,
+      bearing: 0,
+      tilt: 0,
+    };
+    try {
+      const current = await map.current?.getCamera();
+      if (current) camera = fromCamera(current, spanZoom);
+    } catch {
+      // keep the zoom read from the span
+    }
+    if (mounted.current) onCameraMove?.(camera);
+  };
+
+  return (
+    <RNMapView
+      ref={map}
+      style={[styles.map, style]}
+      provider={PROVIDER_GOOGLE}
+      mapType={mapType === 'normal' ? 'standard' : mapType}
+      initialCamera={startCamera}
+      showsCompass={compassEnabled}
+      showsUserLocation={myLocationEnabled}
+      showsMyLocationButton={myLocationButtonEnabled}
+      zoomControlEnabled={zoomControlsEnabled}
+      toolbarEnabled={mapToolbarEnabled}
+      rotateEnabled={rotateGesturesEnabled}
+      scrollEnabled={scrollGesturesEnabled}
+      pitchEnabled={tiltGesturesEnabled}
+      zoomEnabled={zoomGesturesEnabled}
+      showsBuildings={buildingsEnabled}
+      showsTraffic={trafficEnabled}
+      showsIndoors={indoorViewEnabled}
+      onLayout={(e: LayoutChangeEvent) => {
+        width.current = e.nativeEvent.layout.width;
+      }}
+      onMapReady={() => {
+        if (created.current) return;
+        created.current = true;
+        onMapCreated(controller);
+      }}
+      onRegionChangeComplete={(region) => void reportCamera(region)}
+    >
+      {markers
+        .filter((m) => m.visible)
+        .map((m) => (
+          <MarkerOf key={m.id} marker={m} />
+        ))}
+    </RNMapView>
+  );
+}
+
+function MarkerOf({ marker }: { marker: MapMarker }) {
+  // A new data address only when the picture changed, so the native marker keeps its bitmap.
+  const image = useMemo(() => ({ uri: pngDataUri(marker.icon) }), [marker.icon]);
+  return (
+    <Marker
+      identifier={marker.id}
+      coordinate={marker.position}
+      image={image}
+      anchor={marker.anchor}
+      title={marker.infoWindow.title}
+      description={marker.infoWindow.snippet}
+      calloutAnchor={marker.infoWindow.anchor}
+      opacity={marker.opacity}
+      draggable={marker.draggable}
+      flat={marker.flat}
+      rotation={marker.rotation}
+      zIndex={marker.zIndex}
+      stopPropagation={marker.consumeTapEvents}
+      tracksViewChanges={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  map: { flex: 1 },
+});
