@@ -1,6 +1,3 @@
-// This file tests the real renderer, not the fake every other test gets.
-jest.unmock('@/platform/offscreen_renderer');
-
 import { act, fireEvent, render } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
@@ -14,6 +11,9 @@ import {
   renderOffscreen,
   useFragmentChanged,
 } from './offscreen_renderer';
+
+// This file tests the real renderer, not the fake every other test gets.
+jest.unmock('@/platform/offscreen_renderer');
 
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
 const capture = captureRef as jest.MockedFunction<typeof captureRef>;
