@@ -1,6 +1,8 @@
 import type { Backend } from './fixtures';
 import { demo, expect, signIn, test } from './fixtures';
 
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 19.4326, longitude: -99.1332, accuracy: 5 } });
+
 async function post(backend: Backend, path: string, body: unknown, token?: string) {
   const reply = await fetch(backend.url + path, {
     method: 'POST',
@@ -17,14 +19,12 @@ test('an assignment is accepted from the inbox and opens the route on the map', 
   await expect(page.getByText('JOIN MOVEMENT')).toBeVisible();
   await page.getByText('Aceptar Ruta').click();
   await expect(page.getByText('JOIN MOVEMENT')).toBeHidden();
-  // The "Live" tab is selected under the map that opened for the route.
-  await expect(page.getByText('Entrega a Sucursal Norte').filter({ visible: true }).first()).toBeVisible();
-  await page.getByLabel('Regresar').first().click();
-  await page
-    .getByRole('button', { name: 'Salir' })
-    .click({ timeout: 5_000 })
-    .catch(() => undefined);
+  // The route's map opens over the "Live" tab; leaving it asks first.
+  await expect(page.getByLabel('Acciones')).toBeVisible();
+  await page.getByLabel('Regresar').filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: 'Salir' }).click();
   await expect(page.getByText('Panel de Rutas')).toBeVisible();
+  await expect(page.getByText('Entrega a Sucursal Norte').first()).toBeVisible();
 });
 
 test('a rejected assignment removes the unit from the route and the card goes', async ({ page, backend }) => {
