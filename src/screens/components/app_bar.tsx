@@ -12,7 +12,7 @@ import { pushPage, usePageContext } from '@/utils/helpers';
 
 import { ClipBand } from './clip_band';
 import type { Clipper } from './clip_path';
-import { useMounted } from './use_mounted';
+import { useMounted } from '@/screens/components/use_mounted';
 
 // 40 and 50 are logical pixels: the curve keeps its depth whatever the screen size.
 

@@ -11,7 +11,7 @@ import { colors } from '@/utils/colors';
 import { pushPage, usePageContext } from '@/utils/helpers';
 
 import { CreateMovementPage } from './create_movement_page';
-import { useMounted } from './use_mounted';
+import { useMounted } from '@/screens/components/use_mounted';
 import { GreenButton } from './widgets/green_button';
 import { MovementTile } from './widgets/movement_tile';
 import { OnEmpty } from './widgets/on_empty';

@@ -14,7 +14,7 @@ import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { colors, withOpacity } from '@/utils/colors';
 import { popPage, usePageContext } from '@/utils/helpers';
 
-import { useMounted } from '../use_mounted';
+import { useMounted } from '@/screens/components/use_mounted';
 import { GreenButton } from '../widgets/green_button';
 import { formStyles } from './create_movement';
 
