@@ -21,3 +21,8 @@ function envFileText() {
 config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(envFileText()).digest('hex')}`;
 
 module.exports = config;
+
+// Modules run at their first use rather than at start-up.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: false, inlineRequires: true },
+});
