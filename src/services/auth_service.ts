@@ -135,10 +135,16 @@ function readEntry(raw: unknown): SessionEntry {
 }
 
 export class AuthService {
-  readonly client: AxiosInstance;
+  private ownClient: AxiosInstance | undefined;
 
-  constructor(client: AxiosInstance = createHttpClient()) {
-    this.client = client;
+  constructor(client?: AxiosInstance) {
+    this.ownClient = client;
+  }
+
+  /** This service's HTTP client, made at the first call: reading the session needs none. */
+  get client(): AxiosInstance {
+    this.ownClient ??= createHttpClient();
+    return this.ownClient;
   }
 
   private get box(): Box {
