@@ -52,11 +52,6 @@ export function showOverlay<T>(
   });
 }
 
-/** Number of overlays shown (tests). */
-export function overlayCount(): number {
-  return overlays.length;
-}
-
 export const OverlayHost = observer(function OverlayHost() {
   return (
     <>

@@ -25,10 +25,6 @@ class Registry {
     return this.controllers.get(type) as T | undefined;
   }
 
-  isRegistered(type: Ctor<object>): boolean {
-    return this.controllers.has(type);
-  }
-
   remove(type: Ctor<object>): boolean {
     const controller = this.controllers.get(type);
     if (!controller) return false;

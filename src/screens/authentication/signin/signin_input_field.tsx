@@ -1,9 +1,10 @@
 // One labelled field of the sign-in form; a password field has an eye to show its text.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { h, r, sp, w } from '@/platform/scale';
+import { PasswordEyeButton } from '@/screens/components/password_eye_button';
 import { colors } from '@/utils/colors';
 
 export interface SignInInputFieldProps {
@@ -36,14 +37,7 @@ export function SignInInputField({ title, icon, isPassword, onChanged }: SignInI
           onBlur={() => setFocused(false)}
         />
         {isPassword && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={_obscureText ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-            hitSlop={8}
-            onPress={() => setObscureText((v) => !v)}
-          >
-            <MaterialIcons name={_obscureText ? 'visibility-off' : 'visibility'} size={sp(20)} color={colors.grey} />
-          </Pressable>
+          <PasswordEyeButton hidden={_obscureText} crossedWhileHidden onToggle={() => setObscureText((v) => !v)} />
         )}
       </View>
     </View>

@@ -1,9 +1,9 @@
 // A single-line input of the registration forms; a password one has an eye to show it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { h, r, sp, w } from '@/platform/scale';
+import { PasswordEyeButton } from '@/screens/components/password_eye_button';
 import { colors } from '@/utils/colors';
 
 export interface TextInputFieldProps {
@@ -34,14 +34,7 @@ export function TextInputField({ hint, isPassword, onChanged, label, keyboardTyp
         onBlur={() => setFocused(false)}
       />
       {isPassword && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-          hitSlop={8}
-          onPress={() => setShown((v) => !v)}
-        >
-          <MaterialIcons name={shown ? 'visibility-off' : 'visibility'} size={sp(20)} color={colors.grey} />
-        </Pressable>
+        <PasswordEyeButton hidden={!shown} crossedWhileHidden={false} onToggle={() => setShown((v) => !v)} />
       )}
     </View>
   );

@@ -1,0 +1,31 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable } from 'react-native';
+
+import { sp } from '@/platform/scale';
+import { colors } from '@/utils/colors';
+
+/**
+ * The eye after a password field. `crossedWhileHidden` picks which eye stands for a hidden
+ * text: the sign-in field shows the crossed eye then, the registration fields the open one.
+ */
+export function PasswordEyeButton({
+  hidden,
+  crossedWhileHidden,
+  onToggle,
+}: {
+  hidden: boolean;
+  crossedWhileHidden: boolean;
+  onToggle: () => void;
+}) {
+  const crossed = hidden === crossedWhileHidden;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+      hitSlop={8}
+      onPress={onToggle}
+    >
+      <MaterialIcons name={crossed ? 'visibility-off' : 'visibility'} size={sp(20)} color={colors.grey} />
+    </Pressable>
+  );
+}
