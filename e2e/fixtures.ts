@@ -32,7 +32,11 @@ export const test = base.extend<{ backend: Backend }>({
     });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     await use({ url, repo: app.kestrova.repo, dbFile });
-    await app.close();
+    // The page may still be loading a chunk or waiting on a call when the test ends: drop its
+    // connections so closing does not wait for a browser that is torn down after us.
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
     rmSync(dir, { recursive: true, force: true });
   },
 });
