@@ -1,6 +1,11 @@
 // Tests run in a zone with an offset, so local-time and UTC readings cannot pass by accident.
 process.env.TZ = 'America/Mexico_City';
 
+// The icon fonts and glyph maps the icon module imports (a no-op when they are current).
+require('node:child_process').execFileSync(process.execPath, [
+  require('node:path').join(__dirname, 'scripts', 'build_icons.mjs'),
+]);
+
 // Two projects: the app (jest-expo, Android flavour) and the reference backend (plain Node).
 const untranspiled = [
   '((jest-)?react-native|@react-native(-community)?)',

@@ -4,6 +4,8 @@ const { readFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+buildIconFonts();
+
 const config = getDefaultConfig(__dirname);
 config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
 config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg');
@@ -26,3 +28,10 @@ module.exports = config;
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: false, inlineRequires: true },
 });
+
+/** The icon fonts cut down to the glyphs the app draws (a no-op when they are current). */
+function buildIconFonts() {
+  const script = join(__dirname, 'scripts', 'build_icons.mjs');
+  if (!require('node:fs').existsSync(script)) return;
+  require('node:child_process').execFileSync(process.execPath, [script], { stdio: 'inherit' });
+}

@@ -1,5 +1,5 @@
 // One line of the device's local log: something an operator did on a route.
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { MaterialIcons } from '@/platform/icons';
 
 import type { StoredValue } from '@/platform/stored_value';
 

@@ -1,5 +1,5 @@
 // The entries of the main layout's bottom bar, in tab order.
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { MaterialCommunityIcons } from '@/platform/icons';
 import type { ComponentProps } from 'react';
 
 export type BottomBarIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

@@ -1,6 +1,6 @@
 // The filled buttons of the forms: a label with an optional icon, and a busy look (its
 // own colour, an indicator, no presses) while the operation it started runs.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The operator's first tab: greeting, tracking status, today's orders and the way to
 // the service history. Everything shown comes from the two shared controllers.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 // One item of an order: its kind and, cut to one line, its detail. A tap opens the sheet.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { h, r, sp, w } from '@/platform/scale';

@@ -1,6 +1,6 @@
 // One service order: its number and status, the vehicle, the client, today's date, the
 // items, and the button that moves the order to its next status.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { OrderRecord } from '@/controllers/assignments_controller';

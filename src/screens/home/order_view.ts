@@ -1,6 +1,6 @@
 // What an order card shows, derived from the order record alone: the status machine,
 // the item kinds and the texts read from the backend's members.
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { MaterialIcons } from '@/platform/icons';
 import type { ComponentProps } from 'react';
 
 import type { OrderRecord } from '@/controllers/assignments_controller';

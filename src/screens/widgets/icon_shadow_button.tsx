@@ -1,5 +1,5 @@
 // A small white card with an icon, floated over maps and full-screen lists.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 

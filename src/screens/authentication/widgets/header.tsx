@@ -1,6 +1,6 @@
 // The brand block at the top of the welcome screen: two curved green bands with the
 // truck, the product name and the panel's name.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { h, sp, w } from '@/platform/scale';

@@ -1,6 +1,6 @@
 // Title bar of the full-screen pages: a light-green band behind a brand-green one, both
 // with a curved lower edge, a back arrow and the page title on one line.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { h, sp, w } from '@/platform/scale';

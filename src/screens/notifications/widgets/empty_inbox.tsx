@@ -1,5 +1,5 @@
 // The notification centre with nothing pending.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { h, r, sp, w } from '@/platform/scale';

@@ -1,6 +1,6 @@
 // Step 0 of registration: the operator's data and the company code. The account then
 // waits for an administrator's approval.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 

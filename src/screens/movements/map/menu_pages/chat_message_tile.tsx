@@ -1,6 +1,6 @@
 // One radio message: own messages in brand green at the end, others in grey at the start
 // under their author's name, after the author's picture.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

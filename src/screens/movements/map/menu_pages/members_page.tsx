@@ -1,6 +1,6 @@
 // The route's assigned staff: the dispatcher who made it and the operators on it. A tap
 // on an operator makes the live map follow them instead of the own unit.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,6 +1,6 @@
 // The route's radio channel to the dispatch cabin. Messages live in the route controller
 // for one visit of the map: they are neither sent to the backend nor written to the log.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { useRef, useState, type RefObject } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,6 +1,6 @@
 // One row of the route settings: icon, title over description, and a switch at the end
 // when the row has one.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { h, r, sp, w } from '@/platform/scale';

@@ -1,6 +1,6 @@
 // The action fan in the bottom start corner of the live map: a round toggle that unfolds
 // four route actions upwards. Every tap folds or unfolds the fan, then runs the entry's action.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import {
   Animated,

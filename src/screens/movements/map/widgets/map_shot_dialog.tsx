@@ -1,5 +1,5 @@
 // The captured map picture, shown once: it is not stored, shared or sent.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,

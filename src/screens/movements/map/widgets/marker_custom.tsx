@@ -1,6 +1,6 @@
 // The marker of a person on the live map: their picture (or a delivery truck) in a white
 // circle with a brand-green ring and a pointer tip below, drawn off-screen into PNG bytes.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';

@@ -1,6 +1,6 @@
 // The live map's top bar: a back arrow that asks before leaving, and a side menu with the
 // route's radio channel, staff and settings.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/platform/icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
