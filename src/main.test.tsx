@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthState } from '@/controllers/auth';
 import { Account } from '@/models/account';
@@ -10,7 +10,7 @@ import { registry } from '@/platform/registry';
 import { AuthService } from '@/services/auth_service';
 
 import { AuthWrapper } from './auth_wrapper';
-import { main, StartupErrorScreen } from './main';
+import { KestrovaApp, main, StartupErrorScreen } from './main';
 import { setUpApp } from '../test/fakes/app_env';
 import { renderInApp } from '../test/render_app';
 
@@ -88,5 +88,65 @@ describe('root switch', () => {
     expect(registry.find(AuthState)?.isSignedIn).toBe(false);
     await Promise.resolve();
     expect(getBox(AUTH_BOX).keys()).toEqual([]);
+  });
+});
+
+// The gesture root needs the native gesture module; a plain view stands in here.
+jest.mock('@/platform/gesture_root', () => jest.requireActual('@/platform/gesture_root.web'));
+// The device's metrics, known before the first frame as on a phone.
+jest.mock('react-native-safe-area-context', () => ({
+  ...jest.requireActual('react-native-safe-area-context'),
+  initialWindowMetrics: {
+    frame: { x: 0, y: 0, width: 375, height: 850 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  },
+}));
+
+describe('first screen before the app frame', () => {
+  const env = () => loadEnvText('API_URL=http://127.0.0.1:9');
+  let deliver: (() => void) | undefined;
+  let fail: ((error: Error) => void) | undefined;
+
+  beforeEach(async () => {
+    deliver = undefined;
+    fail = undefined;
+    await setUpApp();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    jest.spyOn(require('./app_frame_loader') as typeof import('./app_frame_loader'), 'loadAppFrame').mockImplementation(
+      () =>
+        new Promise((resolve, reject) => {
+          deliver = () => resolve(jest.requireActual('./app_frame'));
+          fail = reject;
+        }),
+    );
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    closeAllOverlays();
+  });
+
+  it('draws the welcome screen first; a press meanwhile opens sign-in once the frame is there', async () => {
+    await render(<KestrovaApp loadEnvironment={env} />);
+    await fireEvent.press(await screen.findByText('ACCEDER '));
+    // The frame (and with it the shared controllers) is not there yet.
+    expect(registry.find(AuthState)).toBeUndefined();
+    expect(screen.queryByText('INGRESAR')).toBeNull();
+    await waitFor(() => expect(deliver).toBeDefined());
+    await act(async () => deliver!());
+    expect(await screen.findByText('INGRESAR')).toBeTruthy();
+  });
+
+  it('loads the frame at once for a stored session, never drawing the welcome screen', async () => {
+    await new AuthService().addAuth('tok', new Account('1', 'Ana Ruiz', 'ana@x.mx', 'ana', '', new Date()));
+    await render(<KestrovaApp loadEnvironment={env} />);
+    await waitFor(() => expect(deliver).toBeDefined());
+    expect(screen.queryByText('ACCEDER ')).toBeNull();
+  });
+
+  it('names the cause when the frame cannot be loaded', async () => {
+    await render(<KestrovaApp loadEnvironment={env} />);
+    await waitFor(() => expect(fail).toBeDefined());
+    await act(async () => fail!(new Error('sin red')));
+    expect(await screen.findByText('No se pudo cargar la aplicación: sin red')).toBeTruthy();
   });
 });

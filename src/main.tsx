@@ -1,23 +1,20 @@
-import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthWrapper } from '@/auth_wrapper';
-import { BannerHost } from '@/platform/banner';
+import { loadAppFrame } from '@/app_frame_loader';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
-import { GestureRoot } from '@/platform/gesture_root';
-import { AppNavigation } from '@/platform/navigation';
-import { OverlayHost } from '@/platform/overlay';
-import '@/platform/reactive';
+import { requestAccess } from '@/screens/authentication/welcome_access';
+import { WelcomeView } from '@/screens/authentication/welcome_view';
+import { storedAccount } from '@/services/session_store';
 import { colors } from '@/utils/colors';
 
 export type StartupOutcome = { ok: true } | { ok: false; cause: string };
 
 /** The start-up sequence; each step finishes before the next begins. */
 export async function main(loadEnvironment: () => Promise<void> = loadEnv): Promise<StartupOutcome> {
-  // 1. Platform bindings are ready once the JS bundle runs (MobX is configured on import).
+  // 1. Platform bindings are ready once the JS bundle runs.
   // 2. The box store of this execution context.
   try {
     await initBoxStore();
@@ -40,21 +37,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The application frame: title, theme, banners, dialogs and the root switch. */
-export function AppWidget() {
-  return (
-    <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
-        <StatusBar style="light" />
-        <AppNavigation root={AuthWrapper}>
-          <OverlayHost />
-        </AppNavigation>
-        <BannerHost />
-      </SafeAreaProvider>
-    </GestureRoot>
-  );
-}
-
 export function StartupErrorScreen({ cause }: { cause: string }) {
   return (
     <View style={styles.error} accessibilityRole="alert">
@@ -65,22 +47,68 @@ export function StartupErrorScreen({ cause }: { cause: string }) {
   );
 }
 
-/** What index.ts registers: runs `main` once, then shows the frame or the failure. */
-export function KestrovaApp() {
-  const [outcome, setOutcome] = useState<StartupOutcome | undefined>();
+type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
+
+/**
+ * What index.ts registers: runs `main` once, then shows the frame or the failure. Without
+ * a stored session the welcome screen is drawn first and the frame (navigation, MobX,
+ * dialogs, banners) loads behind it; a press on "ACCEDER" meanwhile opens the sign-in
+ * dialog as soon as the frame is there.
+ */
+export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: () => Promise<void> }) {
+  const [started, setStarted] = useState<Started | undefined>();
+  const [Frame, setFrame] = useState<ComponentType | undefined>();
+
   useEffect(() => {
     let alive = true;
-    main().then((result) => alive && setOutcome(result));
+    main(loadEnvironment).then((outcome) => {
+      if (!alive) return;
+      setStarted(outcome.ok ? { ok: true, signedIn: storedAccount() !== undefined } : outcome);
+    });
     return () => {
       alive = false;
     };
-  }, []);
-  if (!outcome) return <View style={[styles.fill, { backgroundColor: colors.brandGreen }]} />;
-  return outcome.ok ? <AppWidget /> : <StartupErrorScreen cause={outcome.cause} />;
+  }, [loadEnvironment]);
+
+  useEffect(() => {
+    if (!started?.ok) return;
+    let alive = true;
+    const load = () =>
+      loadAppFrame().then(
+        (frame) => {
+          if (alive) setFrame(() => frame.AppWidget);
+        },
+        (error: unknown) => {
+          if (alive) setStarted({ ok: false, cause: `No se pudo cargar la aplicación: ${describe(error)}` });
+        },
+      );
+    let frame: ReturnType<typeof requestAnimationFrame> | undefined;
+    if (started.signedIn) {
+      // The main layout (part of the frame) is wanted at once.
+      void load();
+    } else {
+      // Once the welcome screen has been painted.
+      frame = requestAnimationFrame(() => setTimeout(() => void load(), 0));
+    }
+    return () => {
+      alive = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [started]);
+
+  if (!started) return <View style={styles.splash} />;
+  if (!started.ok) return <StartupErrorScreen cause={started.cause} />;
+  if (Frame) return <Frame />;
+  if (started.signedIn) return <View style={styles.splash} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <WelcomeView onAccess={requestAccess} />
+    </SafeAreaProvider>
+  );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  splash: { flex: 1, backgroundColor: colors.brandGreen },
   error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
   errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
   errorCause: { fontSize: 16, color: colors.darkGrey, marginBottom: 12 },

@@ -9,6 +9,9 @@ jest.mock('react-native-nitro-modules', () => ({
 require('./fakes/node_http').sendThroughNodeHttp();
 
 // Jest runs CommonJS, where `import()` needs VM modules: load the on-demand chunks with require.
+jest.mock('@/app_frame_loader', () => ({
+  loadAppFrame: () => Promise.resolve(jest.requireActual('@/app_frame')),
+}));
 jest.mock('@/screens/layout_loader', () => ({
   loadLayout: () => Promise.resolve(jest.requireActual('@/screens/layout')),
 }));

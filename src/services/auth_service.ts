@@ -9,6 +9,7 @@ import { envGet } from '@/platform/env';
 import { appendFile, baseName, type LocalFile } from '@/platform/form_file';
 import { createHttpClient, toHttpClientError, type HttpClientError } from '@/platform/http';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
+import { readStoredSession, type SessionEntry } from '@/services/session_store';
 import { keys } from '@/utils/keys';
 
 /** A session lasts five days from sign-in. */
@@ -119,21 +120,6 @@ export function redactForLog(body: unknown): string {
 
 // ---- the service ------------------------------------------------------------------------
 
-interface SessionEntry {
-  authToken: string;
-  expiredAt: Date;
-  account: Record<string, unknown>;
-}
-
-function readEntry(raw: unknown): SessionEntry {
-  if (!isPlainObject(raw)) throw new TypeError('Sesión ilegible');
-  const { authToken, expiredAt, account } = raw;
-  if (!(expiredAt instanceof Date) || Number.isNaN(expiredAt.getTime())) throw new TypeError('Sesión sin vencimiento');
-  if (typeof authToken !== 'string') throw new TypeError('Sesión sin token');
-  if (!isPlainObject(account)) throw new TypeError('Sesión sin cuenta');
-  return { authToken, expiredAt, account };
-}
-
 export class AuthService {
   private ownClient: AxiosInstance | undefined;
 
@@ -181,21 +167,7 @@ export class AuthService {
   }
 
   private readSession<T>(take: (entry: SessionEntry) => T): T | undefined {
-    try {
-      const box = this.box;
-      const results: T[] = [];
-      for (const key of box.keys()) {
-        const raw = box.get(key);
-        if (isPlainObject(raw) && raw.expiredAt instanceof Date && raw.expiredAt.getTime() <= Date.now()) {
-          void this.removeAuth();
-          throw new Error('Token expired');
-        }
-        results.push(take(readEntry(raw)));
-      }
-      return results.length === 1 ? results[0] : undefined;
-    } catch {
-      return undefined;
-    }
+    return readStoredSession(take);
   }
 
   /** Sets the bearer header on this service's client for this and later calls. */

@@ -1,66 +1,22 @@
-// What a person sees while no operator is signed in: the product, and the way in.
-import { MaterialIcons } from '@/platform/icons';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+// The welcome screen inside the app frame: the drawing of welcome_view with the sign-in
+// dialog behind its button.
+import { useEffect, useState } from 'react';
 
-import { h, r, sp, w } from '@/platform/scale';
-import { StatusBarArea } from '@/screens/components/status_bar_area';
-import { colors } from '@/utils/colors';
 import { usePageContext } from '@/utils/helpers';
 
 import { customSignInDialog } from './signin/signin_dialog';
-import { Header } from './widgets/header';
+import { takePendingAccess } from './welcome_access';
+import { WelcomeView } from './welcome_view';
 
 export function WelcomeScreen() {
   const context = usePageContext();
-  const { height } = useWindowDimensions();
-  const { top } = useSafeAreaInsets();
   const [, rebuild] = useState(0);
   const open = () => customSignInDialog(context, () => rebuild((n) => n + 1));
-
-  return (
-    <View style={styles.screen}>
-      <StatusBarArea />
-      <ScrollView contentContainerStyle={[styles.content, { minHeight: height - top }]} bounces={false}>
-        <Header />
-        <View style={styles.body}>
-          <Text style={styles.pitch}>
-            Plataforma integral de monitoreo logístico y rastreo GPS en tiempo real para flotillas, empresas de
-            servicios, de logística, etc.
-          </Text>
-          <Pressable accessibilityRole="button" style={styles.access} onPress={() => void open()}>
-            <Text style={styles.accessText}>ACCEDER </Text>
-            <MaterialIcons name="arrow-forward" size={sp(20)} color={colors.white} />
-          </Pressable>
-          <Text style={styles.hint}>
-            Debes tener una cuenta registrada con tu empresa o conocer su ID de empresa para crear una nueva.
-          </Text>
-        </View>
-        <View style={styles.spacer} />
-        <Text style={styles.footer}>Kestrova · Desarrollado por Kestrova Telemetría · © 2026</Text>
-      </ScrollView>
-    </View>
-  );
+  // A press on the welcome screen drawn before the frame had loaded opens the dialog now.
+  useEffect(() => {
+    if (takePendingAccess()) void open();
+    // Only as the screen first appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <WelcomeView onAccess={() => void open()} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  content: { flexGrow: 1 },
-  body: { paddingHorizontal: w(28), alignItems: 'center' },
-  pitch: { color: colors.darkGrey, fontSize: sp(16), textAlign: 'center', lineHeight: sp(23), marginTop: h(8) },
-  access: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.deepGreen,
-    borderRadius: r(30),
-    paddingHorizontal: w(36),
-    paddingVertical: h(14),
-    marginTop: h(34),
-    marginBottom: h(22),
-  },
-  accessText: { color: colors.white, fontWeight: 'bold', fontSize: sp(16), letterSpacing: 1 },
-  hint: { color: colors.grey, fontSize: sp(13), textAlign: 'center', lineHeight: sp(19) },
-  spacer: { flex: 1, minHeight: h(24) },
-  footer: { color: colors.grey, fontSize: sp(11), textAlign: 'center', paddingBottom: h(18) },
-});

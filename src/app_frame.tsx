@@ -1,0 +1,29 @@
+// The application frame: navigation with the root switch, dialogs and banners. Start-up
+// loads it on demand, after the welcome screen is on screen (or at once for a stored session).
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthWrapper } from '@/auth_wrapper';
+import { BannerHost } from '@/platform/banner';
+import { GestureRoot } from '@/platform/gesture_root';
+import { AppNavigation } from '@/platform/navigation';
+import { OverlayHost } from '@/platform/overlay';
+import '@/platform/reactive';
+
+/** The application frame: title, theme, banners, dialogs and the root switch. */
+export function AppWidget() {
+  return (
+    <GestureRoot style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <StatusBar style="light" />
+        <AppNavigation root={AuthWrapper}>
+          <OverlayHost />
+        </AppNavigation>
+        <BannerHost />
+      </SafeAreaProvider>
+    </GestureRoot>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,61 @@
+// What a person sees while no operator is signed in: the product, and the way in. Drawn
+// with nothing but views and the design units, so start-up can show it before the
+// navigation, the dialogs and the banners have loaded.
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MaterialIcons } from '@/platform/icons';
+import { h, r, sp, w } from '@/platform/scale';
+import { StatusBarArea } from '@/screens/components/status_bar_area';
+import { colors } from '@/utils/colors';
+
+import { Header } from './widgets/header';
+
+export function WelcomeView({ onAccess }: { onAccess: () => void }) {
+  const { height } = useWindowDimensions();
+  const { top } = useSafeAreaInsets();
+  return (
+    <View style={styles.screen}>
+      <StatusBarArea />
+      <ScrollView contentContainerStyle={[styles.content, { minHeight: height - top }]} bounces={false}>
+        <Header />
+        <View style={styles.body}>
+          <Text style={styles.pitch}>
+            Plataforma integral de monitoreo logístico y rastreo GPS en tiempo real para flotillas, empresas de
+            servicios, de logística, etc.
+          </Text>
+          <Pressable accessibilityRole="button" style={styles.access} onPress={onAccess}>
+            <Text style={styles.accessText}>ACCEDER </Text>
+            <MaterialIcons name="arrow-forward" size={sp(20)} color={colors.white} />
+          </Pressable>
+          <Text style={styles.hint}>
+            Debes tener una cuenta registrada con tu empresa o conocer su ID de empresa para crear una nueva.
+          </Text>
+        </View>
+        <View style={styles.spacer} />
+        <Text style={styles.footer}>Kestrova · Desarrollado por Kestrova Telemetría · © 2026</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { flexGrow: 1 },
+  body: { paddingHorizontal: w(28), alignItems: 'center' },
+  pitch: { color: colors.darkGrey, fontSize: sp(16), textAlign: 'center', lineHeight: sp(23), marginTop: h(8) },
+  access: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.deepGreen,
+    borderRadius: r(30),
+    paddingHorizontal: w(36),
+    paddingVertical: h(14),
+    marginTop: h(34),
+    marginBottom: h(22),
+  },
+  accessText: { color: colors.white, fontWeight: 'bold', fontSize: sp(16), letterSpacing: 1 },
+  hint: { color: colors.grey, fontSize: sp(13), textAlign: 'center', lineHeight: sp(19) },
+  spacer: { flex: 1, minHeight: h(24) },
+  footer: { color: colors.grey, fontSize: sp(11), textAlign: 'center', paddingBottom: h(18) },
+});
