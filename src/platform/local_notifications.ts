@@ -1,6 +1,6 @@
 // Local notifications on Android through expo-notifications: channels, the permission to
 // post, and notifications shown under a numeric id (showing the same id again replaces
-// the notification in place). Other platforms have no implementation: nothing is shown.
+// the notification in place). The browser has its own twin (local_notifications.web.ts).
 import { Platform } from 'react-native';
 
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';

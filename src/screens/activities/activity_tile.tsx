@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { Swipeable } from '@/platform/swipeable';
 
 import { toIcon, type Activity } from '@/models/activity';
 import { r, sp, w } from '@/platform/scale';
