@@ -23,8 +23,15 @@ export async function benchHive() {
   }
   const { small, large } = result;
   console.log('\nLocal log listing, getAllActivities (median, headless Chromium, localStorage backend)');
-  console.log(`  100 entries:     ${small.ms.toFixed(2)} ms (${small.listed} listed)`);
-  console.log(`  10,000 entries:  ${large.ms.toFixed(2)} ms (${large.listed} listed)`);
-  console.log(`  ratio:           ${(large.ms / small.ms).toFixed(1)} (entries ×100)`);
+  console.log('                   first after opening   later');
+  const row = (label, r) =>
+    console.log(
+      `  ${label}${r.firstMs.toFixed(2).padStart(8)} ms ${r.ms.toFixed(2).padStart(13)} ms   (${r.listed} listed)`,
+    );
+  row('100 entries:    ', small);
+  row('10,000 entries: ', large);
+  console.log(
+    `  ratio:           ${(large.firstMs / small.firstMs).toFixed(1).padStart(8)}    ${(large.ms / small.ms).toFixed(1).padStart(13)}      (entries ×100; target: 10,000 ≤ 15 ms)`,
+  );
   return result;
 }

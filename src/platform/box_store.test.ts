@@ -42,6 +42,26 @@ describe('boxes', () => {
     expect(box.keys()).toEqual([]);
   });
 
+  it('keeps its key index and shared decoded values in step with every write', async () => {
+    const box = getBox(ACTIVITIES_BOX);
+    for (const v of ['a', 'b', 'c']) await box.add({ v });
+    await box.put(1, { v: 'B' });
+    await box.put(7, { v: 'h' });
+    await box.put(5, { v: 'f' });
+    expect(box.keys()).toEqual([0, 1, 2, 5, 7]);
+    expect(box.peek(1)).toEqual({ v: 'B' });
+    await box.put(1, { v: 'B2' });
+    expect(box.peek(1)).toEqual({ v: 'B2' });
+    await box.deleteAll([0, 5]);
+    expect(box.keys()).toEqual([1, 2, 7]);
+    expect(box.peek(0)).toBeUndefined();
+    // A deleted greatest key is not handed out again.
+    await box.delete(7);
+    expect(await box.add({ v: 'i' })).toBe(8);
+    await box.clear();
+    expect([box.keys(), box.peek(8)]).toEqual([[], undefined]);
+  });
+
   it('keeps boxes apart and refuses a box that was never opened', async () => {
     await getBox(AUTH_BOX).add({ token: 't' });
     expect(getBox(ACTIVITIES_BOX).keys()).toEqual([]);

@@ -20,20 +20,35 @@ export class BoxStoreError extends Error {
   }
 }
 
+/**
+ * One box. Its keys are read from the store once, when it is opened, and then kept in
+ * memory in increasing order: every write of this execution context goes through the box,
+ * and no other context writes the boxes this one opened. Values read once are kept
+ * decoded for `peek` until their key is written or deleted.
+ */
 export class Box {
+  private readonly index: number[];
+  private readonly decoded = new Map<number, StoredValue | undefined>();
+  /** Keys are never handed out twice in a run, even after the greatest one was deleted. */
   private nextKey: number;
 
   constructor(
     readonly name: string,
     private readonly storage: MMKV,
   ) {
-    this.nextKey = this.keys().reduce((max, k) => Math.max(max, k + 1), 0);
+    this.index = storage
+      .getAllKeys()
+      .map(Number)
+      .filter((k) => Number.isInteger(k) && k >= 0)
+      .sort((a, b) => a - b);
+    this.nextKey = this.index.length === 0 ? 0 : this.index[this.index.length - 1] + 1;
   }
 
   /** Appends a value under a new key and gives the key. */
   async add(value: unknown): Promise<number> {
     const key = this.nextKey;
     this.storage.set(String(key), encodeStored(value));
+    this.index.push(key);
     this.nextKey = key + 1;
     return key;
   }
@@ -41,20 +56,19 @@ export class Box {
   /** Writes a value under a given key. */
   async put(key: number, value: unknown): Promise<void> {
     this.storage.set(String(key), encodeStored(value));
+    this.decoded.delete(key);
+    const at = this.position(key);
+    if (this.index[at] !== key) this.index.splice(at, 0, key);
     if (key >= this.nextKey) this.nextKey = key + 1;
   }
 
   /** Integer keys in increasing order. */
   keys(): number[] {
-    return this.storage
-      .getAllKeys()
-      .map(Number)
-      .filter((k) => Number.isInteger(k) && k >= 0)
-      .sort((a, b) => a - b);
+    return this.index.slice();
   }
 
   get length(): number {
-    return this.keys().length;
+    return this.index.length;
   }
 
   /** The value under `key`, or undefined. Throws when the stored text is unreadable. */
@@ -63,18 +77,53 @@ export class Box {
     return text === undefined ? undefined : decodeStored(text);
   }
 
+  /**
+   * Like `get`, but the value is decoded once and shared by every later `peek` of the key
+   * until it is written again: for readers that only read it (listings).
+   */
+  peek(key: number): StoredValue | undefined {
+    if (this.decoded.has(key)) return this.decoded.get(key);
+    const value = this.get(key);
+    this.decoded.set(key, value);
+    return value;
+  }
+
   async delete(key: number): Promise<void> {
     this.storage.remove(String(key));
+    this.forget(key);
   }
 
   async deleteAll(keys: Iterable<number>): Promise<void> {
-    for (const key of keys) this.storage.remove(String(key));
+    for (const key of keys) {
+      this.storage.remove(String(key));
+      this.forget(key);
+    }
   }
 
   async clear(): Promise<number> {
-    const count = this.keys().length;
+    const count = this.index.length;
     this.storage.clearAll();
+    this.index.length = 0;
+    this.decoded.clear();
     return count;
+  }
+
+  /** Where `key` is or would go in the index (binary search). */
+  private position(key: number): number {
+    let low = 0;
+    let high = this.index.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.index[mid] < key) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private forget(key: number): void {
+    this.decoded.delete(key);
+    const at = this.position(key);
+    if (this.index[at] === key) this.index.splice(at, 1);
   }
 }
 

@@ -49,18 +49,19 @@ function tag(value: unknown): unknown {
   return value;
 }
 
+/** Turns the tags back into values, in place: the parsed JSON is this call's own. */
 function untag(value: unknown): StoredValue {
-  if (Array.isArray(value)) return value.map(untag);
-  if (value !== null && typeof value === 'object') {
-    const obj = value as Record<string, unknown>;
-    const keys = Object.keys(obj);
-    if (keys.length === 1 && typeof obj.$date === 'string') return new Date(obj.$date);
-    if (keys.length === 1 && typeof obj.$double === 'number') return new Double(obj.$double);
-    const out: Record<string, StoredValue> = {};
-    for (const k of keys) out[k] = untag(obj[k]);
-    return out;
+  if (value === null || typeof value !== 'object') return value as StoredValue;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = untag(value[i]);
+    return value as StoredValue[];
   }
-  return value as StoredValue;
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && typeof obj.$date === 'string') return new Date(obj.$date);
+  if (keys.length === 1 && typeof obj.$double === 'number') return new Double(obj.$double);
+  for (const k of keys) obj[k] = untag(obj[k]);
+  return obj as { [key: string]: StoredValue };
 }
 
 export function encodeStored(value: unknown): string {

@@ -81,9 +81,11 @@ export class HiveService {
       // Without an account no record is anyone's: every listing is empty.
       if (!this.account) return [];
       const userId = this.account.userId;
-      const records = requireBox(box)
+      // The box keeps its keys in memory and each value decoded after its first read.
+      const open = requireBox(box);
+      const records = open
         .keys()
-        .map((key) => read(requireBox(box).get(key), key))
+        .map((key) => read(open.peek(key), key))
         .reverse();
       return records.filter((r) => (ownership === 'mine' ? r.creatorId === userId : r.creatorId !== userId));
     } catch {
