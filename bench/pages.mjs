@@ -1,5 +1,6 @@
 // Pages at scale, in the browser build against the reference backend:
-//  - the home page with 200 orders against 1 order (time from page load to the last card);
+//  - the home page with 200 orders against 1 order (time from page load to the first card),
+//    and how many cards the list draws once it has settled (it must stay virtualised);
 //  - the routes panel with 1,000 routes against 10 (time from the tab press to the first
 //    card), and how many cards the list draws (it must stay virtualised).
 import { spawnSync } from 'node:child_process';
@@ -93,15 +94,18 @@ async function signedInPage(browser, url, who) {
 
 const hasText = (text) => document.body && document.body.innerText.includes(text);
 
-/** Page load to the last order card, with the session already stored. */
-async function timeHome(page, url, lastOrderId, rounds) {
+/** Page load to the first order card, with the session already stored; cards drawn after a second. */
+async function timeHome(page, url, firstOrderId, rounds) {
   const samples = [];
+  let drawn = 0;
   for (let i = 0; i < rounds; i++) {
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(hasText, `Orden: ${lastOrderId}`, { polling: 'raf', timeout: 60_000 });
+    await page.waitForFunction(hasText, `Orden: ${firstOrderId}`, { polling: 'raf', timeout: 60_000 });
     samples.push(await page.evaluate(() => performance.now()));
+    await page.waitForTimeout(1000);
+    drawn = await page.evaluate(() => (document.body.innerText.match(/Orden: /g) ?? []).length);
   }
-  return median(samples);
+  return { ms: median(samples), drawn };
 }
 
 /** The "Live" tab press to the first route card. */
@@ -115,6 +119,17 @@ async function timePanel(page, url, firstTitle, rounds) {
     await page.getByLabel('En vivo').click();
     await page.waitForFunction(hasText, firstTitle, { polling: 'raf', timeout: 60_000 });
     samples.push(Date.now() - start);
+    if (process.env.BENCH_DEBUG)
+      console.log(
+        await page.evaluate(
+          () =>
+            performance
+              .getEntriesByType('resource')
+              .filter((r) => r.name.includes('.php'))
+              .map((r) => `${r.name.split('/').pop()} ${r.startTime.toFixed(0)}..${r.responseEnd.toFixed(0)}`)
+              .join(' | ') + ` now ${performance.now().toFixed(0)}`,
+        ),
+      );
     drawn = await page.evaluate(() => (document.body.innerText.match(/Iniciar Viaje/g) ?? []).length);
   }
   return { ms: median(samples), drawn };
@@ -136,19 +151,18 @@ export async function benchPages({ rounds = 7 } = {}) {
     const { carlos, single } = await seed(app.kestrova.repo);
     const many = await signedInPage(browser, url, carlos);
     const one = await signedInPage(browser, url, single);
-    const lastOf = (orders) => orders[orders.length - 1].id;
-    const homeMany = await timeHome(many.page, url, lastOf(carlos.orders), rounds);
-    const homeOne = await timeHome(one.page, url, lastOf(single.orders), rounds);
+    const homeMany = await timeHome(many.page, url, carlos.orders[0].id, rounds);
+    const homeOne = await timeHome(one.page, url, single.orders[0].id, rounds);
     const panelMany = await timePanel(many.page, url, 'Ruta 0', rounds);
     const panelFew = await timePanel(one.page, url, 'Ruta Uno 0', rounds);
-    console.log('\nHome page, page load to the last order card (median of %d)', rounds);
-    console.log(`  ${carlos.orders.length} orders:  ${homeMany.toFixed(0)} ms`);
-    console.log(`  ${single.orders.length} order:     ${homeOne.toFixed(0)} ms`);
-    console.log(`  ratio:       ${(homeMany / homeOne).toFixed(2)}`);
+    console.log('\nHome page, page load to the first order card (median of %d)', rounds);
+    console.log(`  ${carlos.orders.length} orders:  ${homeMany.ms.toFixed(0)} ms (${homeMany.drawn} cards drawn)`);
+    console.log(`  ${single.orders.length} order:     ${homeOne.ms.toFixed(0)} ms (${homeOne.drawn} cards drawn)`);
+    console.log(`  ratio:       ${(homeMany.ms / homeOne.ms).toFixed(2)} (target ≤ 1.3)`);
     console.log('Routes panel, tab press to the first card (median of %d)', rounds);
     console.log(`  1,000 routes: ${panelMany.ms.toFixed(0)} ms (${panelMany.drawn} cards drawn)`);
     console.log(`  10 routes:    ${panelFew.ms.toFixed(0)} ms (${panelFew.drawn} cards drawn)`);
-    console.log(`  ratio:        ${(panelMany.ms / panelFew.ms).toFixed(2)}`);
+    console.log(`  ratio:        ${(panelMany.ms / panelFew.ms).toFixed(2)} (target ≤ 1.3)`);
   } finally {
     await browser.close();
     await app.close();

@@ -136,6 +136,18 @@ describe('first screen before the app frame', () => {
     expect(await screen.findByText('INGRESAR')).toBeTruthy();
   });
 
+  it('keeps the welcome screen while its button is held, then opens sign-in', async () => {
+    await render(<KestrovaApp loadEnvironment={env} />);
+    const button = await screen.findByText('ACCEDER ');
+    await fireEvent(button, 'pressIn');
+    await waitFor(() => expect(deliver).toBeDefined());
+    await act(async () => deliver!());
+    expect(registry.find(AuthState)).toBeUndefined();
+    await fireEvent(button, 'pressOut');
+    await fireEvent.press(button);
+    expect(await screen.findByText('INGRESAR')).toBeTruthy();
+  });
+
   it('loads the frame at once for a stored session, never drawing the welcome screen', async () => {
     await new AuthService().addAuth('tok', new Account('1', 'Ana Ruiz', 'ana@x.mx', 'ana', '', new Date()));
     await render(<KestrovaApp loadEnvironment={env} />);

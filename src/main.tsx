@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -58,6 +58,19 @@ type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
 export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: () => Promise<void> }) {
   const [started, setStarted] = useState<Started | undefined>();
   const [Frame, setFrame] = useState<ComponentType | undefined>();
+  // The frame replaces the welcome screen only while its button is not held down, so a
+  // press that began on one screen is not lost on the other.
+  const held = useRef(false);
+  const arrived = useRef<ComponentType | undefined>(undefined);
+  const showFrame = () => {
+    const frame = arrived.current;
+    if (frame && !held.current) setFrame(() => frame);
+  };
+  const hold = (down: boolean) => {
+    held.current = down;
+    // After the press itself has been handled.
+    if (!down) setTimeout(showFrame, 0);
+  };
 
   useEffect(() => {
     let alive = true;
@@ -76,7 +89,9 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
     const load = () =>
       loadAppFrame().then(
         (frame) => {
-          if (alive) setFrame(() => frame.AppWidget);
+          if (!alive) return;
+          arrived.current = frame.AppWidget;
+          showFrame();
         },
         (error: unknown) => {
           if (alive) setStarted({ ok: false, cause: `No se pudo cargar la aplicación: ${describe(error)}` });
@@ -102,7 +117,7 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
   if (started.signedIn) return <View style={styles.splash} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <WelcomeView onAccess={requestAccess} />
+      <WelcomeView onAccess={requestAccess} onHold={hold} />
     </SafeAreaProvider>
   );
 }

@@ -11,7 +11,13 @@ import { colors } from '@/utils/colors';
 
 import { Header } from './widgets/header';
 
-export function WelcomeView({ onAccess }: { onAccess: () => void }) {
+export interface WelcomeViewProps {
+  onAccess: () => void;
+  /** While the button is held down (start-up keeps the screen in place meanwhile). */
+  onHold?: (held: boolean) => void;
+}
+
+export function WelcomeView({ onAccess, onHold }: WelcomeViewProps) {
   const { height } = useWindowDimensions();
   const { top } = useSafeAreaInsets();
   return (
@@ -24,7 +30,13 @@ export function WelcomeView({ onAccess }: { onAccess: () => void }) {
             Plataforma integral de monitoreo logístico y rastreo GPS en tiempo real para flotillas, empresas de
             servicios, de logística, etc.
           </Text>
-          <Pressable accessibilityRole="button" style={styles.access} onPress={onAccess}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.access}
+            onPress={onAccess}
+            onPressIn={() => onHold?.(true)}
+            onPressOut={() => onHold?.(false)}
+          >
             <Text style={styles.accessText}>ACCEDER </Text>
             <MaterialIcons name="arrow-forward" size={sp(20)} color={colors.white} />
           </Pressable>

@@ -1,8 +1,8 @@
 // The operator's first tab: greeting, tracking status, today's orders and the way to
 // the service history. Everything shown comes from the two shared controllers.
 import { MaterialIcons } from '@/platform/icons';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AssignmentsController } from '@/controllers/assignments_controller';
 import { GpsController } from '@/controllers/gps_controller/gps_controller';
@@ -44,16 +44,24 @@ export function HomePage() {
 
   const openHistory = () => void pushPage(context, <HistoryPage />);
 
+  // One scrolling list: the greeting and status above the cards, the history link below;
+  // only the cards near the screen are drawn.
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Greeting assignments={assignments} />
-      <TrackingStatus gps={gps} />
-      <OrdersArea assignments={assignments} />
-      <Pressable accessibilityRole="link" style={styles.history} onPress={openHistory}>
-        <MaterialIcons name="history" size={sp(18)} color={colors.blueGrey} />
-        <Text style={styles.historyText}>Ver historial de servicios</Text>
-      </Pressable>
-    </ScrollView>
+    <OrdersList
+      assignments={assignments}
+      header={
+        <>
+          <Greeting assignments={assignments} />
+          <TrackingStatus gps={gps} />
+        </>
+      }
+      footer={
+        <Pressable accessibilityRole="link" style={styles.history} onPress={openHistory}>
+          <MaterialIcons name="history" size={sp(18)} color={colors.blueGrey} />
+          <Text style={styles.historyText}>Ver historial de servicios</Text>
+        </Pressable>
+      }
+    />
   );
 }
 
@@ -85,41 +93,58 @@ const TrackingStatus = observer(function TrackingStatus({ gps }: { gps: GpsContr
   );
 });
 
-const OrdersArea = observer(function OrdersArea({ assignments }: { assignments: AssignmentsController }) {
-  if (assignments.isFetching) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={colors.brandGreen} accessibilityLabel="Cargando asignaciones" />
-      </View>
-    );
-  }
-  if (assignments.orders.length === 0) {
-    return (
-      <View style={styles.empty}>
-        <View style={styles.emptyIcon}>
-          <MaterialIcons name="check-box" size={sp(30)} color={colors.white} />
-        </View>
-        <Text style={styles.emptyText}>No hay asignaciones para hoy</Text>
-      </View>
-    );
-  }
+interface OrdersListProps {
+  assignments: AssignmentsController;
+  header: ReactElement;
+  footer: ReactElement;
+}
+
+const OrdersList = observer(function OrdersList({ assignments, header, footer }: OrdersListProps) {
+  const fetching = assignments.isFetching;
+  // A copy, so the list redraws when orders come or go; each card follows its own order.
+  const orders = fetching ? [] : assignments.orders.slice();
+  const { vehicle, plates } = assignments;
   const advance = (grupoId: string, estado: string) => void assignments.updateOrderStatus(grupoId, estado);
   const openItem = (item: Record<string, unknown>) => void showItemDetails(item);
   return (
-    <View>
-      {assignments.orders.map((order, index) => (
-        <OrderCard
-          key={index}
-          order={order}
-          vehicle={assignments.vehicle}
-          plates={assignments.plates}
-          onAdvance={advance}
-          onOpenItem={openItem}
-        />
-      ))}
-    </View>
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={orders}
+      extraData={`${vehicle}\n${plates}`}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => (
+        <OrderCard order={item} vehicle={vehicle} plates={plates} onAdvance={advance} onOpenItem={openItem} />
+      )}
+      ListHeaderComponent={header}
+      ListEmptyComponent={fetching ? <Loading /> : <NoOrders />}
+      ListFooterComponent={footer}
+      initialNumToRender={2}
+      maxToRenderPerBatch={2}
+      windowSize={5}
+      testID="home-orders"
+    />
   );
 });
+
+function Loading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" color={colors.brandGreen} accessibilityLabel="Cargando asignaciones" />
+    </View>
+  );
+}
+
+function NoOrders() {
+  return (
+    <View style={styles.empty}>
+      <View style={styles.emptyIcon}>
+        <MaterialIcons name="check-box" size={sp(30)} color={colors.white} />
+      </View>
+      <Text style={styles.emptyText}>No hay asignaciones para hoy</Text>
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
