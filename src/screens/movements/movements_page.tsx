@@ -73,6 +73,11 @@ const MovementList = observer(function MovementList({ controller, refreshing, on
       keyExtractor={(movement, index) => `${movement.id}#${index}`}
       renderItem={({ item }) => <MovementTile movement={item} />}
       ListEmptyComponent={whenEmpty}
+      // A screenful of cards first, then a few more per frame: the work is bounded by the
+      // screen, not by the number of routes.
+      initialNumToRender={6}
+      maxToRenderPerBatch={4}
+      windowSize={5}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
