@@ -24,9 +24,12 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').updat
 
 module.exports = config;
 
-// Modules run at their first use rather than at start-up.
+// Modules run at their first use rather than at start-up; exports nothing imports are
+// dropped from the production bundles (tree shaking needs Metro's own import support).
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: false, inlineRequires: true },
+  transform: { experimentalImportSupport: true, inlineRequires: true },
 });
 
 /** The icon fonts cut down to the glyphs the app draws (a no-op when they are current). */

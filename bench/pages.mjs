@@ -13,7 +13,7 @@ import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
 import { hashPassword } from '../server/src/security';
 import { launchChromium, median, OUT, ROOT } from './lib.mjs';
 
-function buildSameOriginWeb() {
+export function buildSameOriginWeb() {
   const envDir = join(OUT, 'pages-env');
   mkdirSync(envDir, { recursive: true });
   const envFile = join(envDir, '.env');
@@ -80,8 +80,8 @@ async function seed(repo) {
   };
 }
 
-async function signedInPage(browser, url, who) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 850 } });
+export async function signedInPage(browser, url, who, contextOptions = {}) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 850 }, ...contextOptions });
   const page = await context.newPage();
   await page.goto(url);
   await page.getByText('ACCEDER', { exact: false }).click();

@@ -136,10 +136,11 @@ describe('first screen before the app frame', () => {
     expect(await screen.findByText('INGRESAR')).toBeTruthy();
   });
 
-  it('keeps the welcome screen while its button is held, then opens sign-in', async () => {
+  it('keeps the welcome screen while a touch on it is under way, then opens sign-in', async () => {
     await render(<KestrovaApp loadEnvironment={env} />);
     const button = await screen.findByText('ACCEDER ');
-    await fireEvent(button, 'pressIn');
+    // The touch lands (before the button itself reacts).
+    await fireEvent(button, 'startShouldSetResponderCapture');
     await waitFor(() => expect(deliver).toBeDefined());
     await act(async () => deliver!());
     expect(registry.find(AuthState)).toBeUndefined();

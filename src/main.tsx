@@ -47,6 +47,9 @@ export function StartupErrorScreen({ cause }: { cause: string }) {
   );
 }
 
+/** The longest a touch away from the button holds the welcome screen in place. */
+const HOLD_MS = 1000;
+
 type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
 
 /**
@@ -58,19 +61,24 @@ type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
 export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: () => Promise<void> }) {
   const [started, setStarted] = useState<Started | undefined>();
   const [Frame, setFrame] = useState<ComponentType | undefined>();
-  // The frame replaces the welcome screen only while its button is not held down, so a
-  // press that began on one screen is not lost on the other.
+  // The frame replaces the welcome screen only while no press is under way on it, so a
+  // press that began on one screen is not lost on the other. A touch holds the swap from
+  // the moment it lands until the button lets go, or for a moment if it was elsewhere.
   const held = useRef(false);
+  const release = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const arrived = useRef<ComponentType | undefined>(undefined);
   const showFrame = () => {
     const frame = arrived.current;
     if (frame && !held.current) setFrame(() => frame);
   };
   const hold = (down: boolean) => {
+    clearTimeout(release.current);
     held.current = down;
+    if (down) release.current = setTimeout(() => hold(false), HOLD_MS);
     // After the press itself has been handled.
-    if (!down) setTimeout(showFrame, 0);
+    else setTimeout(showFrame, 0);
   };
+  useEffect(() => () => clearTimeout(release.current), []);
 
   useEffect(() => {
     let alive = true;
@@ -117,12 +125,21 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
   if (started.signedIn) return <View style={styles.splash} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <WelcomeView onAccess={requestAccess} onHold={hold} />
+      <View
+        style={styles.fill}
+        onStartShouldSetResponderCapture={() => {
+          hold(true);
+          return false;
+        }}
+      >
+        <WelcomeView onAccess={requestAccess} onHold={(down) => !down && hold(false)} />
+      </View>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: colors.brandGreen },
   error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
   errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
