@@ -1,16 +1,17 @@
 import { readFile } from 'node:fs/promises';
-import { dbFileFrom } from './config';
+import { storageFrom } from './config';
 import {
   type Account,
   ORDER_STATES,
   type OrderItem,
   type OrderState,
   type Repository,
-  openRepository,
+  type StorageOptions,
+  openStorage,
 } from './repository';
 import { parseId } from './validation';
 
-const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (base de datos: KESTROVA_DB)
+const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (base de datos: DATABASE_URL o KESTROVA_DB)
 
   list                                   lista las cuentas
   approve <id|correo>                    aprueba una cuenta
@@ -55,13 +56,17 @@ export function parseOrderFile(json: unknown): { cliente: string; estado: OrderS
   return { cliente: o.cliente.trim(), estado: estado as OrderState, items };
 }
 
-export async function runAdmin(args: string[], dbFile: string, out: Out = console.log): Promise<void> {
+export async function runAdmin(
+  args: string[],
+  storage: StorageOptions | string,
+  out: Out = console.log,
+): Promise<void> {
   const [command, ...rest] = args;
   if (!command || command === 'help' || command === '--help') {
     out(USAGE);
     return;
   }
-  const repo = openRepository(dbFile);
+  const repo = await openStorage(typeof storage === 'string' ? { dbFile: storage } : storage);
   try {
     switch (command) {
       case 'list': {
@@ -125,7 +130,7 @@ export async function runAdmin(args: string[], dbFile: string, out: Out = consol
 }
 
 if (require.main === module) {
-  runAdmin(process.argv.slice(2), dbFileFrom(process.env)).catch((error: unknown) => {
+  runAdmin(process.argv.slice(2), storageFrom(process.env)).catch((error: unknown) => {
     console.error(error instanceof AdminError ? error.message : error);
     process.exit(1);
   });

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { type Context, bearerAuthenticator } from './context';
 import { ApiError, refusal } from './envelope';
 import { MAX_PICTURE_BYTES } from './uploads';
-import { type SqliteRepository, openRepository } from './repository';
+import { type Repository, type StorageOptions, openStorage } from './repository';
 import { assignmentRoutes } from './routes/assignment_routes';
 import { authRoutes } from './routes/auth_routes';
 import { locationRoutes } from './routes/location_routes';
@@ -14,16 +14,14 @@ import { movementRoutes } from './routes/movement_routes';
 import { notificationRoutes } from './routes/notification_routes';
 import { seedIfEmpty } from './seed';
 
-export interface ServerOptions {
-  /** SQLite database file; created with its folder when missing. */
-  dbFile: string;
+export interface ServerOptions extends StorageOptions {
   /** The token every location report must carry in its body. */
   deviceToken: string;
   /** Seed the demo data when the database holds no account. */
   seed?: boolean;
   /** Folder of a built web app, served at "/" with every unknown page answered by its index.html. */
   staticDir?: string;
-  /** Where profile pictures are stored; defaults to "uploads" beside the database file. */
+  /** Where profile pictures are stored; defaults to "uploads" beside the SQLite file (required with PostgreSQL). */
   uploadsDir?: string;
   /** Origin written in picture addresses (e.g. "https://fleet.example.com"); defaults to the request's. */
   publicUrl?: string;
@@ -36,7 +34,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    kestrova: { repo: SqliteRepository; seeded: boolean };
+    kestrova: { repo: Repository; seeded: boolean };
   }
 }
 
@@ -67,10 +65,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error(`The static folder ${staticDir} has no index.html`);
   }
   const now = options.now ?? Date.now;
-  const uploadsDir = resolve(options.uploadsDir ?? join(dirname(resolve(options.dbFile)), 'uploads'));
+  if (!options.uploadsDir && !options.dbFile) throw new Error('An uploads folder is required with PostgreSQL');
+  const uploadsDir = resolve(options.uploadsDir ?? join(dirname(resolve(options.dbFile!)), 'uploads'));
   mkdirSync(uploadsDir, { recursive: true });
 
-  const repo = openRepository(options.dbFile);
+  const repo = await openStorage(options);
   let seeded = false;
   try {
     if (options.seed) seeded = await seedIfEmpty(repo, now());

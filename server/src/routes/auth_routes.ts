@@ -165,8 +165,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (!kind) throw badRequest('La foto debe ser una imagen JPEG, PNG o WebP.');
 
     const name = await storePicture(ctx.uploadsDir, picture, kind);
-    await repo.updateProfile(account.id, username, name);
-    await discardPicture(ctx.uploadsDir, account.profilePic);
+    // The store tells which picture this upload replaced, so concurrent uploads of one account
+    // each remove the one they displaced and a single picture is left.
+    let previous: string | null;
+    try {
+      previous = await repo.updateProfile(account.id, username, name);
+    } catch (error) {
+      await discardPicture(ctx.uploadsDir, name);
+      throw error;
+    }
+    await discardPicture(ctx.uploadsDir, previous);
     return ok('Perfil actualizado correctamente.', {
       id: idString(account.id),
       fullName: account.fullName,

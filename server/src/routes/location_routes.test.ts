@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { DEVICE_TOKEN, type Harness, operator1, startServer } from '../../test/harness';
 
 let h: Harness;
@@ -32,9 +30,7 @@ describe('location reports', () => {
     expect(reply.body.success).toBe(true);
     expect(await storedCount()).toBe(before + 1);
 
-    const db = new Database(join(h.dir, 'kestrova.db'), { readonly: true });
-    const row = db.prepare('SELECT * FROM location_reports ORDER BY id DESC LIMIT 1').get();
-    db.close();
+    const [row] = await h.rows('SELECT * FROM location_reports ORDER BY id DESC LIMIT 1');
     expect(row).toEqual({
       id: expect.any(Number),
       account_id: Number(vehicleId),
