@@ -1,6 +1,13 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Server } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { type Context, bearerAuthenticator } from './context';
@@ -13,6 +20,8 @@ import { locationRoutes } from './routes/location_routes';
 import { movementRoutes } from './routes/movement_routes';
 import { notificationRoutes } from './routes/notification_routes';
 import { seedIfEmpty } from './seed';
+import { DAY_MS, DEFAULT_REPORT_RETENTION_DAYS, HOUR_MS, every, pruneStore } from './maintenance';
+import { REQUEST_TIMEOUT_MS, clientErrorHandler, withRedaction } from './protocol';
 
 export interface ServerOptions extends StorageOptions {
   /** The token every location report must carry in its body. */
@@ -30,6 +39,12 @@ export interface ServerOptions extends StorageOptions {
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  /** Location reports older than this many days are pruned, at start and once a day (default 90). */
+  reportRetentionDays?: number;
+  /** Fastify's trustProxy: which proxies may tell the client address (X-Forwarded-For). */
+  trustProxy?: boolean | string;
+  /** Whole-request and header time-out in ms (30 s). */
+  requestTimeoutMs?: number;
 }
 
 declare module 'fastify' {
@@ -37,8 +52,6 @@ declare module 'fastify' {
     kestrova: { repo: Repository; seeded: boolean };
   }
 }
-
-const SESSION_PRUNE_MS = 60 * 60 * 1000;
 
 /** Largest JSON body accepted; the largest the app sends (a new route) is far below. */
 export const BODY_LIMIT = 32 * 1024;
@@ -78,19 +91,45 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const fastifyOptions: FastifyHttpOptions<Server> = {
+    logger: withRedaction(options.logger ?? false),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout: timeout,
+    // Node checks the time-outs at this interval: a stalled request is closed within about 1 s of its limit.
+    http: { headersTimeout: timeout, requestTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
+    clientErrorHandler,
+    frameworkErrors: (_error, _request, reply) => {
+      const r = reply as unknown as FastifyReply;
+      void r.code(400).send(refusal('La dirección de la solicitud no es válida.', 'Solicitud inválida'));
+    },
+  };
+  const app = Fastify(fastifyOptions);
   app.decorate('kestrova', { repo, seeded });
   app.decorateRequest('account', null);
   app.decorateRequest('sessionDigest', null);
-  // Expired sessions are dropped at start and every hour (sign-in also drops its account's).
-  await repo.pruneSessions(now());
-  const sessionPruner = setInterval(() => {
-    repo.pruneSessions(now()).catch((error: unknown) => app.log.error({ err: error }, 'session prune failed'));
-  }, SESSION_PRUNE_MS);
-  sessionPruner.unref();
+
+  // Expired sessions, codes and counters go every hour (sign-in also drops its account's expired
+  // sessions); old location reports once a day. Both also run at start.
+  const retentionDays = options.reportRetentionDays ?? DEFAULT_REPORT_RETENTION_DAYS;
+  const logPruneError = (error: unknown) => app.log.error({ err: error }, 'prune failed');
+  await pruneStore(repo, now(), retentionDays);
+  const stopTimers = [
+    every(
+      HOUR_MS,
+      () => repo.pruneSessions(now()).then(() => repo.pruneCodesAndCounters(now(), now() - DAY_MS)),
+      logPruneError,
+    ),
+    every(DAY_MS, () => repo.pruneLocations(now() - retentionDays * DAY_MS), logPruneError),
+  ];
   app.addHook('onClose', async () => {
-    clearInterval(sessionPruner);
+    for (const stop of stopTimers) stop();
     await repo.close();
+  });
+  // A reply after which this server closes the connection says so.
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode === 408 || reply.statusCode === 431) reply.header('Connection', 'close');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import type { ServerOptions } from './app';
+import { DEFAULT_REPORT_RETENTION_DAYS } from './maintenance';
 import { type StorageOptions, isPostgresUrl } from './storage';
 import { DEMO_DEVICE_TOKEN } from './demo_credentials';
 
@@ -50,6 +51,26 @@ export function describeStorage(storage: StorageOptions): string {
   return url.toString();
 }
 
+/** REPORT_RETENTION_DAYS: whole days, at least 1 (default 90). */
+export function retentionDaysFrom(env: NodeJS.ProcessEnv): number {
+  const value = env.REPORT_RETENTION_DAYS?.trim();
+  if (!value) return DEFAULT_REPORT_RETENTION_DAYS;
+  const days = Number(value);
+  if (!Number.isInteger(days) || days < 1) {
+    throw new Error(`REPORT_RETENTION_DAYS must be a whole number of days, at least 1, got "${value}"`);
+  }
+  return days;
+}
+
+/** TRUST_PROXY: off, on (any proxy), or a list of proxy addresses/ranges (e.g. "10.0.0.2,10.0.1.0/24"). */
+function trustProxyFrom(value: string | undefined): boolean | string {
+  const v = value?.trim();
+  if (!v) return false;
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  return v;
+}
+
 /** Reads the settings from environment variables; throws with a readable message when one is wrong. */
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const port = Number(env.PORT ?? 8080);
@@ -81,6 +102,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
           : undefined,
       publicUrl: publicUrl || undefined,
       printOtp: flag(env.PRINT_OTP, false),
+      reportRetentionDays: retentionDaysFrom(env),
+      trustProxy: trustProxyFrom(env.TRUST_PROXY),
     },
   };
 }
