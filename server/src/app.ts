@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Server } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { type Context, bearerAuthenticator } from './context';
@@ -16,6 +16,7 @@ import { MAX_PICTURE_BYTES } from './uploads';
 import { type Repository, type StorageOptions, openStorage } from './repository';
 import { assignmentRoutes } from './routes/assignment_routes';
 import { authRoutes } from './routes/auth_routes';
+import { locationFastPath } from './routes/location_fast_path';
 import { locationRoutes } from './routes/location_routes';
 import { movementRoutes } from './routes/movement_routes';
 import { notificationRoutes } from './routes/notification_routes';
@@ -92,13 +93,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  let fastPath: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const fastifyOptions: FastifyHttpOptions<Server> = {
     logger: withRedaction(options.logger ?? false),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     requestTimeout: timeout,
-    // Node checks the time-outs at this interval: a stalled request is closed within about 1 s of its limit.
-    http: { headersTimeout: timeout, requestTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
+    // The HTTP server is made here so that location reports can be answered before the router.
+    serverFactory: (handler) => {
+      const server = createServer(
+        // Node checks the time-outs at this interval: a stalled request is closed within about 1 s of its limit.
+        { headersTimeout: timeout, requestTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
+        (req, res) => {
+          if (!fastPath?.(req, res)) handler(req, res);
+        },
+      );
+      server.keepAliveTimeout = 72_000;
+      return server;
+    },
     clientErrorHandler,
     frameworkErrors: (_error, _request, reply) => {
       const r = reply as unknown as FastifyReply;
@@ -126,10 +138,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     for (const stop of stopTimers) stop();
     await repo.close();
-  });
-  // A reply after which this server closes the connection says so.
-  app.addHook('onSend', async (_request, reply) => {
-    if (reply.statusCode === 408 || reply.statusCode === 431) reply.header('Connection', 'close');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -177,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   authRoutes(app, ctx);
   locationRoutes(app, ctx);
+  fastPath = locationFastPath(ctx, BODY_LIMIT, app.log);
   assignmentRoutes(app, ctx);
   movementRoutes(app, ctx);
   notificationRoutes(app, ctx);

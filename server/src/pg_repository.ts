@@ -374,7 +374,14 @@ export class PgRepository implements Repository {
   }
 
   pruneLocations(before: number): Promise<number> {
-    return this.changes('DELETE FROM location_reports WHERE received_at < $1', [before]);
+    // Ids grow with arrival: drop those before the first report young enough (no time index to
+    // keep up on every insert).
+    return this.changes(
+      `DELETE FROM location_reports WHERE id < coalesce(
+         (SELECT id FROM location_reports WHERE received_at >= $1 ORDER BY id LIMIT 1),
+         (SELECT max(id) + 1 FROM location_reports))`,
+      [before],
+    );
   }
 
   createOrder(order: NewOrder): Promise<Order> {

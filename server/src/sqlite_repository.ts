@@ -125,7 +125,13 @@ export class SqliteRepository implements Repository {
          SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE id = ?)`,
       ),
       countLocations: p<{ n: number }>('SELECT count(*) AS n FROM location_reports'),
-      pruneLocations: p('DELETE FROM location_reports WHERE received_at < ?'),
+      // Ids grow with arrival, so the reports to drop are those before the first one young
+      // enough: found by walking the ids from the oldest, with no index on the time to keep up.
+      pruneLocations: p(
+        `DELETE FROM location_reports WHERE id < coalesce(
+           (SELECT id FROM location_reports WHERE received_at >= ? ORDER BY id LIMIT 1),
+           (SELECT max(id) + 1 FROM location_reports))`,
+      ),
 
       countAttempt: p<AttemptCounter>(
         `INSERT INTO attempt_counters (key, count, window_start) VALUES (@key, 1, @now)

@@ -94,14 +94,13 @@ CREATE INDEX notifications_by_account ON notifications(account_id, created_at);
 CREATE INDEX notifications_by_movement ON notifications(movement_id);
 `;
 
-// Sign-in throttling counters, and an index for the report retention prune.
+// Sign-in throttling counters.
 const THROTTLE = `
 CREATE TABLE attempt_counters (
   key TEXT PRIMARY KEY,
   count INTEGER NOT NULL,
   window_start INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE INDEX location_reports_by_time ON location_reports(received_at);
 `;
 
 export const MIGRATIONS = [INITIAL, THROTTLE];
