@@ -17,6 +17,7 @@ const require = createRequire(import.meta.url);
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const { AndroidConfig } = require('expo/config-plugins');
 const { mergeManifests, compareWithAllowList } = require('./manifest_rules.js');
+const MAPS_KEY = 'com.google.android.geo.API_KEY';
 const { cleartextHosts } = require('../plugins/build_rules.js');
 
 const allowList = JSON.parse(readFileSync(join(root, 'scripts/manifest_allowlist.json'), 'utf8'));
@@ -118,10 +119,12 @@ try {
   } else {
     const seen = await inspect();
     printPermissions(seen.merged);
-    report(
-      'development manifest matches the allow-list',
-      compareWithAllowList({ ...seen, expectedCleartextHosts: cleartextHosts(packedEnv) }, allowList, docsText),
-    );
+    report('development manifest matches the allow-list', [
+      ...compareWithAllowList({ ...seen, expectedCleartextHosts: cleartextHosts(packedEnv) }, allowList, docsText),
+      ...(seen.merged.metaData.includes(MAPS_KEY)
+        ? ['a build without GOOGLE_MAPS_API_KEY has a Maps key in its manifest']
+        : []),
+    ]);
   }
 
   // 2. A release build with a key and https backends: no cleartext at all.
@@ -137,10 +140,10 @@ try {
     report('release prebuild', [`expo prebuild failed:\n${run.output.slice(-3000)}`]);
   } else {
     const seen = await inspect();
-    report(
-      'release manifest matches the allow-list',
-      compareWithAllowList({ ...seen, expectedCleartextHosts: [] }, allowList, docsText),
-    );
+    report('release manifest matches the allow-list', [
+      ...compareWithAllowList({ ...seen, expectedCleartextHosts: [] }, allowList, docsText),
+      ...(seen.merged.metaData.includes(MAPS_KEY) ? [] : ['GOOGLE_MAPS_API_KEY did not reach the manifest']),
+    ]);
   }
 
   // 3. A release build that would ship broken stops with its reasons.

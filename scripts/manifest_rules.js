@@ -50,7 +50,9 @@ function mergeManifests(main, libraries) {
     }
   }
   const application = main?.manifest?.application?.[0]?.$ ?? {};
+  const metaData = (main?.manifest?.application?.[0]?.['meta-data'] ?? []).map((m) => attr(m, 'android:name'));
   return {
+    metaData,
     permissions: [...permissions.values()].sort((a, b) => a.name.localeCompare(b.name)),
     removed: [...removed].sort(),
     foregroundServices,
