@@ -2,9 +2,7 @@
 process.env.TZ = 'America/Mexico_City';
 
 // The icon fonts and glyph maps the icon module imports (a no-op when they are current).
-require('node:child_process').execFileSync(process.execPath, [
-  require('node:path').join(__dirname, 'scripts', 'build_icons.mjs'),
-]);
+require('node:child_process').execFileSync(process.execPath, [require.resolve('./scripts/build_icons.mjs')]);
 
 // Three projects: the app (jest-expo, Android flavour), the reference backend (plain Node) and
 // the build configuration (app config, config plugins, build scripts; plain Node).

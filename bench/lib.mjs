@@ -103,11 +103,14 @@ export async function timeToText(browser, url, text, contextOptions = {}) {
   const context = await browser.newContext({ viewport: { width: 375, height: 850 }, ...contextOptions });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((t) => document.body && document.body.innerText.includes(t), text, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
-  const ms = await page.evaluate(() => performance.now());
+  // The page's clock read in the frame the text is first seen: work the page starts after
+  // that (loading the rest of the app) does not count.
+  const seen = await page.waitForFunction(
+    (t) => document.body && document.body.innerText.includes(t) && performance.now(),
+    text,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = await seen.jsonValue();
   await context.close();
   return ms;
 }

@@ -100,8 +100,15 @@ async function timeHome(page, url, firstOrderId, rounds) {
   let drawn = 0;
   for (let i = 0; i < rounds; i++) {
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(hasText, `Orden: ${firstOrderId}`, { polling: 'raf', timeout: 60_000 });
-    samples.push(await page.evaluate(() => performance.now()));
+    const seen = await page.waitForFunction(
+      (t) => document.body?.innerText.includes(t) && performance.now(),
+      `Orden: ${firstOrderId}`,
+      {
+        polling: 'raf',
+        timeout: 60_000,
+      },
+    );
+    samples.push(await seen.jsonValue());
     await page.waitForTimeout(1000);
     drawn = await page.evaluate(() => (document.body.innerText.match(/Orden: /g) ?? []).length);
   }
