@@ -136,15 +136,12 @@ describe('first screen before the app frame', () => {
     expect(await screen.findByText('INGRESAR')).toBeTruthy();
   });
 
-  it('keeps the welcome screen while a touch on it is under way, then opens sign-in', async () => {
+  it('keeps the welcome screen after the frame has loaded until its button is pressed', async () => {
     await render(<KestrovaApp loadEnvironment={env} />);
     const button = await screen.findByText('ACCEDER ');
-    // The touch lands (before the button itself reacts).
-    await fireEvent(button, 'startShouldSetResponderCapture');
     await waitFor(() => expect(deliver).toBeDefined());
     await act(async () => deliver!());
     expect(registry.find(AuthState)).toBeUndefined();
-    await fireEvent(button, 'pressOut');
     await fireEvent.press(button);
     expect(await screen.findByText('INGRESAR')).toBeTruthy();
   });

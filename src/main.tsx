@@ -47,8 +47,8 @@ export function StartupErrorScreen({ cause }: { cause: string }) {
   );
 }
 
-/** The longest a touch away from the button holds the welcome screen in place. */
-const HOLD_MS = 1000;
+/** The frame starts loading this long after the welcome screen at the latest. */
+const LOAD_FALLBACK_MS = 100;
 
 type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
 
@@ -61,24 +61,21 @@ type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
 export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: () => Promise<void> }) {
   const [started, setStarted] = useState<Started | undefined>();
   const [Frame, setFrame] = useState<ComponentType | undefined>();
-  // The frame replaces the welcome screen only while no press is under way on it, so a
-  // press that began on one screen is not lost on the other. A touch holds the swap from
-  // the moment it lands until the button lets go, or for a moment if it was elsewhere.
-  const held = useRef(false);
-  const release = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The welcome screen stays until its button is pressed: the frame loads behind it and
+  // takes its place only then, opening the sign-in dialog, so no press ever lands on a
+  // screen that is being replaced.
+  const wanted = useRef(false);
   const arrived = useRef<ComponentType | undefined>(undefined);
   const showFrame = () => {
     const frame = arrived.current;
-    if (frame && !held.current) setFrame(() => frame);
+    if (frame && wanted.current) setFrame(() => frame);
   };
-  const hold = (down: boolean) => {
-    clearTimeout(release.current);
-    held.current = down;
-    if (down) release.current = setTimeout(() => hold(false), HOLD_MS);
+  const access = () => {
+    requestAccess();
+    wanted.current = true;
     // After the press itself has been handled.
-    else setTimeout(showFrame, 0);
+    setTimeout(showFrame, 0);
   };
-  useEffect(() => () => clearTimeout(release.current), []);
 
   useEffect(() => {
     let alive = true;
@@ -105,17 +102,28 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
           if (alive) setStarted({ ok: false, cause: `No se pudo cargar la aplicación: ${describe(error)}` });
         },
       );
-    let frame: ReturnType<typeof requestAnimationFrame> | undefined;
     if (started.signedIn) {
       // The main layout (part of the frame) is wanted at once.
+      wanted.current = true;
       void load();
-    } else {
-      // Once the welcome screen has been painted.
-      frame = requestAnimationFrame(() => setTimeout(() => void load(), 0));
+      return () => {
+        alive = false;
+      };
     }
+    // Once the welcome screen has been painted; a page that is not drawn (a background
+    // tab) gets no frames, so a short timer starts the load as well.
+    let loading = false;
+    const loadOnce = () => {
+      if (loading) return;
+      loading = true;
+      void load();
+    };
+    const timer = setTimeout(loadOnce, LOAD_FALLBACK_MS);
+    const frame = requestAnimationFrame(() => setTimeout(loadOnce, 0));
     return () => {
       alive = false;
-      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
     };
   }, [started]);
 
@@ -125,21 +133,12 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
   if (started.signedIn) return <View style={styles.splash} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <View
-        style={styles.fill}
-        onStartShouldSetResponderCapture={() => {
-          hold(true);
-          return false;
-        }}
-      >
-        <WelcomeView onAccess={requestAccess} onHold={(down) => !down && hold(false)} />
-      </View>
+      <WelcomeView onAccess={access} />
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: colors.brandGreen },
   error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
   errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },

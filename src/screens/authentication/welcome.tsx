@@ -14,7 +14,8 @@ export function WelcomeScreen() {
   const open = () => customSignInDialog(context, () => rebuild((n) => n + 1));
   // A press on the welcome screen drawn before the frame had loaded opens the dialog now.
   useEffect(() => {
-    if (takePendingAccess()) void open();
+    // After the rest of the frame (the dialog host among it) has mounted too.
+    if (takePendingAccess()) setTimeout(() => void open(), 0);
     // Only as the screen first appears.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

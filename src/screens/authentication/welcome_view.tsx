@@ -11,13 +11,7 @@ import { colors } from '@/utils/colors';
 
 import { Header } from './widgets/header';
 
-export interface WelcomeViewProps {
-  onAccess: () => void;
-  /** While the button is held down (start-up keeps the screen in place meanwhile). */
-  onHold?: (held: boolean) => void;
-}
-
-export function WelcomeView({ onAccess, onHold }: WelcomeViewProps) {
+export function WelcomeView({ onAccess }: { onAccess: () => void }) {
   const { height } = useWindowDimensions();
   const { top } = useSafeAreaInsets();
   return (
@@ -30,13 +24,7 @@ export function WelcomeView({ onAccess, onHold }: WelcomeViewProps) {
             Plataforma integral de monitoreo logístico y rastreo GPS en tiempo real para flotillas, empresas de
             servicios, de logística, etc.
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            style={styles.access}
-            onPress={onAccess}
-            onPressIn={() => onHold?.(true)}
-            onPressOut={() => onHold?.(false)}
-          >
+          <Pressable accessibilityRole="button" style={styles.access} onPress={onAccess}>
             <Text style={styles.accessText}>ACCEDER </Text>
             <MaterialIcons name="arrow-forward" size={sp(20)} color={colors.white} />
           </Pressable>
