@@ -1,7 +1,8 @@
 // Tests run in a zone with an offset, so local-time and UTC readings cannot pass by accident.
 process.env.TZ = 'America/Mexico_City';
 
-// Two projects: the app (jest-expo, Android flavour) and the reference backend (plain Node).
+// Three projects: the app (jest-expo, Android flavour), the reference backend (plain Node) and
+// the build configuration (app config, config plugins, build scripts; plain Node).
 const untranspiled = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -45,5 +46,12 @@ module.exports = {
     ...(process.env.DATABASE_URL
       ? [{ ...serverProject, displayName: 'server-pg', setupFiles: ['<rootDir>/server/test/postgres_engine.ts'] }]
       : []),
+    {
+      displayName: 'config',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/plugins', '<rootDir>/scripts'],
+      transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+      testMatch: ['**/*.test.[jt]s'],
+    },
   ],
 };
