@@ -19,6 +19,7 @@ import type {
   OtpCode,
   Repository,
 } from './repository';
+import { type Checkpointer, startCheckpointer } from './sqlite_checkpointer';
 import { MIGRATIONS } from './sqlite_schema';
 
 const ACCOUNT_COLUMNS = `id, company_id AS companyId, role, status, full_name AS fullName, email, phone, username,
@@ -43,7 +44,9 @@ export function openSqliteRepository(file: string): SqliteRepository {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteRepository(db);
+  if (file === ':memory:') return new SqliteRepository(db);
+  db.pragma('wal_autocheckpoint = 0');
+  return new SqliteRepository(db, startCheckpointer(file));
 }
 
 function migrate(db: Database.Database): void {
@@ -66,7 +69,10 @@ export class SqliteRepository implements Repository {
   private readonly q;
   private pendingLocations: PendingLocation[] = [];
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly checkpointer?: Checkpointer,
+  ) {
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.q = {
       countAccounts: p<{ n: number }>('SELECT count(*) AS n FROM accounts'),
@@ -200,6 +206,8 @@ export class SqliteRepository implements Repository {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.flushLocations();
+    await this.checkpointer?.stop();
+    // The last connection to close checkpoints the rest of the WAL into the file.
     this.db.close();
   }
 
