@@ -26,7 +26,11 @@ const GENERATORS = setting(
 );
 const SECONDS = setting('BENCH_SECONDS', 20);
 const DEVICE_TOKEN = 'bench-device-token';
+// Under TARGET the run fails (a regression); RATE_TARGET and P99_TARGET are the goals, which a
+// busy machine can miss in one run.
 const TARGET = 0.5;
+const RATE_TARGET = 0.85;
+const P99_TARGET = 1.5;
 
 interface Ready {
   type: 'ready';
@@ -187,7 +191,14 @@ async function sqliteRun(): Promise<void> {
     const ratio = k.rate / b.rate;
     const acceptedTotal = k.accepted + k.warmupAccepted;
     const lost = acceptedTotal - stored;
-    console.log(`\nratio kestrova / bare: ${ratio.toFixed(2)} (target ≥ ${TARGET})`);
+    const p99Ratio = k.p99 / b.p99;
+    console.log(
+      `\nratio kestrova / bare: ${ratio.toFixed(2)} (target ≥ ${RATE_TARGET}${ratio >= RATE_TARGET ? ', met' : ', NOT met'}; ` +
+        `under ${TARGET} fails)`,
+    );
+    console.log(
+      `p99 kestrova / bare: ${p99Ratio.toFixed(2)} (target ≤ ${P99_TARGET}${p99Ratio <= P99_TARGET ? ', met' : ', NOT met'})`,
+    );
     console.log(
       `stored rows ${stored}, accepted ${acceptedTotal} (warm-up included): ${lost === 0 ? 'none lost' : `${lost} LOST`}`,
     );
