@@ -284,10 +284,13 @@ async function pgRun(): Promise<void> {
         `warm-up, ${CONCURRENCY} keep-alive connections over ${GENERATORS} load processes, at most ${SECONDS} s per phase.\n` +
         `PostgreSQL: ${clusterDir ? 'throw-away cluster' : 'DATABASE_URL'}\n`,
     );
-    const bare = await (async () => {
-      const child = start('bare_target.ts', []);
-      return { name: 'bare node:http', child, ready: await nextMessage<Ready>(child, 'ready'), rounds: [] } as Target;
-    })();
+    const launchBare = async (name: string, args: string[]): Promise<Target> => {
+      const child = start('bare_target.ts', args);
+      return { name, child, ready: await nextMessage<Ready>(child, 'ready'), rounds: [] };
+    };
+    const bare = await launchBare('bare node:http', []);
+    // The same yardstick in 4 processes: how far the load processes can push this machine.
+    const bare4 = await launchBare('bare node:http ×4', ['4']);
     const targets: Target[] = [];
     for (const n of PG_INSTANCES) {
       const url = await createDatabase(adminUrl, `kestrova_bench_${n}`);
@@ -296,14 +299,14 @@ async function pgRun(): Promise<void> {
     }
     for (let round = 1; round <= ROUNDS; round++) {
       const line: string[] = [];
-      for (const target of [bare, ...targets]) {
+      for (const target of [bare, bare4, ...targets]) {
         const m = await load(target, false);
         target.rounds.push(m);
         line.push(`${target.name.split(' (')[0]} ${m.rate.toFixed(0)}/s`);
       }
       console.log(`round ${round}: ${line.join(', ')}`);
     }
-    for (const target of [bare, ...targets]) {
+    for (const target of [bare, bare4, ...targets]) {
       target.child.kill('SIGTERM');
       await exited(target.child);
     }
@@ -330,6 +333,7 @@ async function pgRun(): Promise<void> {
       );
     };
     row(bare.name, b);
+    row(bare4.name, summary(bare4));
     const results = targets.map((t, i) => ({ t, r: summary(t), stored: stored[i] }));
     for (const { t, r, stored: s } of results) row(t.name, r, s);
 
@@ -360,7 +364,7 @@ const overall = setTimeout(
     for (const child of children) child.kill();
     process.exit(2);
   },
-  (ROUNDS * (process.argv.includes('--pg') ? 4 : 2) * (2 * SECONDS + 10) + 90) * 1000,
+  (ROUNDS * (process.argv.includes('--pg') ? 5 : 2) * (2 * SECONDS + 10) + 90) * 1000,
 );
 overall.unref();
 
