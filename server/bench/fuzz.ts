@@ -5,6 +5,7 @@
 // any of those is not 0.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -199,6 +200,44 @@ const hasEnvelope = (o: Outcome): boolean => {
   }
 };
 
+/**
+ * Times send_otp_ajax.php for a registered and an unknown e-mail, alternating, on a server whose
+ * clock moves a minute between pairs so that every request takes the path that stores a code.
+ */
+async function sendOtpTiming(dir: string, databaseUrl: string | undefined) {
+  let clock = Date.now();
+  const app = await buildServer({
+    ...(databaseUrl ? { databaseUrl } : { dbFile: join(dir, 'timing.db') }),
+    uploadsDir: join(dir, 'uploads'),
+    deviceToken: DEVICE_TOKEN,
+    seed: true,
+    now: () => clock,
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const time = async (email: string) => {
+    const started = performance.now();
+    const res = await fetch(`${base}/send_otp_ajax.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    await res.text();
+    if (res.status !== 200) throw new Error(`send_otp answered ${res.status}`);
+    return performance.now() - started;
+  };
+  const registered: number[] = [];
+  const unknown: number[] = [];
+  const pairs = 300;
+  for (let i = 0; i < pairs; i++) {
+    clock += 61_000;
+    registered.push(await time(DEMO_CREDENTIALS.operators[0].email));
+    unknown.push(await time('nadie.registrado@example.mx'));
+  }
+  await app.close();
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  return { pairs, registered: median(registered), unknown: median(unknown) };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-fuzz-'));
   let clusterDir: string | undefined;
@@ -335,6 +374,8 @@ async function main(): Promise<void> {
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, lane));
 
+  const otpTiming = await sendOtpTiming(dir, databaseUrl);
+
   const closing = app.close();
   app.server.closeAllConnections();
   await closing;
@@ -347,6 +388,10 @@ async function main(): Promise<void> {
     `requests ${sent}, 5xx ${serverErrors}, without the envelope ${withoutEnvelope}, error log lines ${errorLines.length}, transport errors ${transportErrors}`,
   );
   for (const example of examples) console.log(`  e.g. ${example}`);
+  console.log(
+    `send_otp_ajax.php, median of ${otpTiming.pairs} pairs: registered ${otpTiming.registered.toFixed(2)} ms, ` +
+      `unknown ${otpTiming.unknown.toFixed(2)} ms`,
+  );
   for (const line of errorLines.slice(0, 3)) console.log(`  log: ${line.slice(0, 300)}`);
   process.exitCode = serverErrors + withoutEnvelope + errorLines.length === 0 ? 0 : 1;
 }

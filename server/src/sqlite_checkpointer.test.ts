@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,18 @@ import { seedDemo } from './seed';
       const again = openSqliteRepository(file);
       expect(await again.countLocations()).toBe(3000);
       await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets close() finish in a plain process, where nothing else keeps it alive', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-wal-'));
+    try {
+      const script = `require(${JSON.stringify(join(__dirname, 'sqlite_repository.ts'))})
+        .openSqliteRepository(${JSON.stringify(join(dir, 'k.db'))}).close().then(() => console.log('closed'))`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+      expect(run.stdout.trim()).toBe('closed');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

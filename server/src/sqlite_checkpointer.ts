@@ -36,6 +36,8 @@ export function startCheckpointer(file: string, everyMs = 1000): Checkpointer {
       new Promise((resolve) => {
         if (worker.threadId === -1) return resolve();
         worker.once('exit', () => resolve());
+        // Held while it stops, so that the process waits for the last checkpoint.
+        worker.ref();
         worker.postMessage('stop');
       }),
   };
