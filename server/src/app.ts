@@ -71,6 +71,15 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_PROTO_VIOLATION: 'Nombre de campo no permitido.',
 };
 
+const CLOSING_BODY = JSON.stringify(
+  refusal('El servidor se está reiniciando. Intenta de nuevo en unos segundos.', 'Servicio no disponible'),
+);
+const CLOSING_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'content-length': Buffer.byteLength(CLOSING_BODY),
+  connection: 'close',
+};
+
 /** Builds the server without listening; `close()` also closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.deviceToken) throw new Error('A device token is required');
@@ -94,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   let fastPath: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+  let closing = false;
   const fastifyOptions: FastifyHttpOptions<Server> = {
     logger: withRedaction(options.logger ?? false),
     bodyLimit: BODY_LIMIT,
@@ -105,6 +115,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         // Node checks the time-outs at this interval: a stalled request is closed within about 1 s of its limit.
         { headersTimeout: timeout, requestTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
         (req, res) => {
+          // While the server drains for a restart, requests still arriving on open connections
+          // are turned away with the envelope, so a proxy or the app can try again elsewhere.
+          if (closing) return void res.writeHead(503, CLOSING_HEADERS).end(CLOSING_BODY);
           if (!fastPath?.(req, res)) handler(req, res);
         },
       );
@@ -112,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return server;
     },
     clientErrorHandler,
+    return503OnClosing: false,
     frameworkErrors: (_error, _request, reply) => {
       const r = reply as unknown as FastifyReply;
       void r.code(400).send(refusal('La dirección de la solicitud no es válida.', 'Solicitud inválida'));
@@ -119,6 +133,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const app = Fastify(fastifyOptions);
   app.decorate('kestrova', { repo, seeded });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.decorateRequest('account', null);
   app.decorateRequest('sessionDigest', null);
 
