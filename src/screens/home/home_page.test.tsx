@@ -45,6 +45,8 @@ afterEach(() => {
   closeAllOverlays();
   // Stops the fake service and its config timer.
   registry.remove(GpsController);
+  registry.remove(AssignmentsController);
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -54,7 +56,10 @@ async function showHome(reply: Record<string, unknown>) {
   const assignments = registry.put(new AssignmentsController({ fetch: nodeFetch() as FetchFunction }));
   // Status changes are not awaited by the page; the test waits for them before it ends.
   const updates = jest.spyOn(assignments, 'updateOrderStatus');
-  const settled = () => Promise.all(updates.mock.results.map((result) => result.value));
+  const settled = async () => {
+    await Promise.all(updates.mock.results.map((result) => result.value));
+    await act(() => assignments.outbox.drain());
+  };
   await renderInApp(<HomePage />);
   return { updates, settled };
 }
@@ -106,7 +111,11 @@ describe('HomePage', () => {
     expect(fakes.runner.starts).toBe(0);
   });
 
+  /** Past the button's guard against a double tap. */
+  const afterGuard = () => act(() => jest.advanceTimersByTimeAsync(300));
+
   it('moves an order through its statuses', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const { settled } = await showHome(withOrders(order()));
     const card = await screen.findByText('Orden: G-17');
     expect(card).toBeTruthy();
@@ -123,6 +132,7 @@ describe('HomePage', () => {
     for (const [chip, button] of steps) {
       expect(screen.getByText(chip)).toBeTruthy();
       await fireEvent.press(screen.getByRole('button', { name: button }));
+      await afterGuard();
     }
     expect(screen.getByText('Terminado')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /SERVICIO|DESTINO/ })).toBeNull();
@@ -134,18 +144,35 @@ describe('HomePage', () => {
     );
   });
 
-  it('changes the card at once and keeps it when the backend cannot be reached', async () => {
+  it('changes the card at once and marks it waiting while the backend cannot be reached', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const { settled } = await showHome(withOrders(order()));
     await fireEvent.press(await screen.findByRole('button', { name: 'INICIAR SERVICIO' }));
     expect(screen.getByText('En ruta')).toBeTruthy();
+    await settled();
+    expect(screen.queryByText('Pendiente de envío')).toBeNull();
+    await afterGuard();
 
     await loadEnvText(`API_URL_BASE=${unreachable}`);
     await fireEvent.press(screen.getByRole('button', { name: 'LLEGUÉ AL DESTINO' }));
     expect(screen.getByText('En progreso')).toBeTruthy();
     await settled();
-    expect(logs.filter((line) => line.startsWith('Error guardando estado: '))).toHaveLength(1);
+    expect(logs.filter((line) => line.startsWith('Error guardando estado: ')).length).toBeGreaterThan(0);
     expect(screen.getByText('En progreso')).toBeTruthy();
+    expect(screen.getByText('Pendiente de envío')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TERMINAR SERVICIO' })).toBeTruthy();
+  });
+
+  it('takes a double tap on the button as one press', async () => {
+    const { settled } = await showHome(withOrders(order()));
+    const button = await screen.findByRole('button', { name: 'INICIAR SERVICIO' });
+    await fireEvent.press(button);
+    await fireEvent.press(screen.getByRole('button', { name: 'LLEGUÉ AL DESTINO' }));
+    await settled();
+    expect(screen.getByText('En ruta')).toBeTruthy();
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.json)).toEqual([
+      { grupo_id: 'G-17', estado: 'En ruta' },
+    ]);
   });
 
   it('shows an unknown status on an orange chip with no button', async () => {
