@@ -132,9 +132,11 @@ export class FakeServiceRunner extends InProcessServiceRunner {
     this.startUpdates();
   }
 
-  protected async releaseRun(): Promise<void> {
+  /** As on the phone: the service ends with its notification, and notification 888 is removed. */
+  protected async releaseRun(run: ServiceRun): Promise<void> {
     this.taskRegistered = false;
     this.foregroundServiceRunning = false;
+    await this.notifications.dismiss(run.config.foregroundServiceNotificationId);
   }
 
   protected async releaseOrphan(config: AndroidServiceConfig | undefined): Promise<void> {
