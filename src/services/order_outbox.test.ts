@@ -56,7 +56,7 @@ function makeOutbox(onRefused?: (grupoId: string) => void): OrderStatusOutbox {
   return outbox;
 }
 
-const posts = () =>
+const posts = (): Record<string, string | undefined>[] =>
   server.requests.map((r) => ({ auth: r.headers.authorization, ...(r.json as Record<string, string>) }));
 const stored = () => getBox(ORDER_OUTBOX_BOX).keys().length;
 
