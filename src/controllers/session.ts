@@ -5,7 +5,7 @@
 import { runInAction } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { AuthService } from '@/services/auth_service';
-import { OrderStatusOutbox, waitingChangesOf } from '@/services/order_outbox';
+import { OrderStatusOutbox, waitingChangesOf, type OutboxFetch } from '@/services/order_outbox';
 
 import { AssignmentsController } from './assignments_controller';
 import { AuthState } from './auth';
@@ -50,12 +50,23 @@ export function endSession(token?: string, auth: AuthService = new AuthService()
  * Sign-out: tries to send the waiting status changes first, removes the stored session
  * and ends the session. False (and still signed in) when the session box cannot be emptied.
  */
-export async function signOut(auth: AuthService = new AuthService(), flushMs = SIGN_OUT_FLUSH_MS): Promise<boolean> {
+export interface SignOutOptions {
+  auth?: AuthService;
+  flushMs?: number;
+  /** How an outbox made here (none runs this session) sends. */
+  fetch?: OutboxFetch;
+}
+
+export async function signOut({
+  auth = new AuthService(),
+  flushMs = SIGN_OUT_FLUSH_MS,
+  fetch,
+}: SignOutOptions = {}): Promise<boolean> {
   const token = auth.getAuthToken();
   const running = registry.find(AssignmentsController)?.outbox;
   if (running) await running.flush(flushMs);
   else if ((await waitingStatusChanges(auth)) > 0) {
-    const outbox = new OrderStatusOutbox({ authService: auth });
+    const outbox = new OrderStatusOutbox({ authService: auth, fetch });
     await outbox.flush(flushMs);
     outbox.close();
   }

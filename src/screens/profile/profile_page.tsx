@@ -63,7 +63,7 @@ export function ProfilePage() {
     if (confirmed !== true || !mounted.current) return;
     setSigningOut(true);
     // Once the session is gone the session ends, whether or not this page is still shown.
-    const signedOut = await endSignedInSession(authService);
+    const signedOut = await endSignedInSession({ auth: authService });
     if (!signedOut && mounted.current) setSigningOut(false);
   };
 
