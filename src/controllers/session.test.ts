@@ -102,9 +102,11 @@ describe('signing out and in as another operator', () => {
 
     expect(await signOut()).toBe(true);
     expect(AuthState.shared().isSignedIn).toBe(false);
-    for (const type of [GpsController, AssignmentsController, MovementController]) {
-      expect(registry.find(type)).toBeUndefined();
-    }
+    expect([
+      registry.find(GpsController),
+      registry.find(AssignmentsController),
+      registry.find(MovementController),
+    ]).toEqual([undefined, undefined, undefined]);
     // The service stopped: its notification and notification 888 are gone, nothing more is reported.
     await jest.advanceTimersByTimeAsync(0);
     expect(await fakes.runner.isRunning()).toBe(false);
