@@ -202,10 +202,13 @@ describe('HomePage', () => {
     await waitFor(() => expect(screen.queryByText('Información de la asignación:')).toBeNull());
   });
 
-  it('opens the service history on top, with a way back', async () => {
+  it('opens the service history on top, one page for a double tap, with a way back', async () => {
     await showHome(withOrders());
-    await fireEvent.press(await screen.findByText('Ver historial de servicios'));
+    const link = await screen.findByText('Ver historial de servicios');
+    await fireEvent.press(link);
+    await fireEvent.press(link);
     expect(await screen.findByText('No hay registros locales')).toBeTruthy();
+    expect(screen.getAllByText('Historial de servicios')).toHaveLength(1);
     await fireEvent.press(screen.getByLabelText('Regresar'));
     await waitFor(() => expect(screen.queryByText('No hay registros locales')).toBeNull());
     expect(screen.getByText('Ver historial de servicios')).toBeTruthy();
