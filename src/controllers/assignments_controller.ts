@@ -1,6 +1,6 @@
 // The signed-in operator's orders for the day, their vehicle and plates, and the status
 // changes of each order. Failures are log lines only; nothing here raises.
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 
 import { AuthService } from '@/services/auth_service';
 import { OrderStatusOutbox } from '@/services/order_outbox';
@@ -129,7 +129,7 @@ export class AssignmentsController {
   private readonly auth: AuthService;
   private readonly timeoutMs: number;
   /** Orders whose last change is being recorded or was recorded less than PRESS_GUARD_MS ago. */
-  private readonly guarded = new Set<string>();
+  private readonly guarded = observable.set<string>();
   private readonly guardTimers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
@@ -173,6 +173,11 @@ export class AssignmentsController {
     this.plates = '';
   }
 
+  /** Whether the order's button ignores presses now (a change of it is being recorded, or just was). */
+  isGuarded(grupoId: string): boolean {
+    return this.guarded.has(grupoId);
+  }
+
   /** Whether a change of this order waits to be sent. */
   isPending(grupoId: string): boolean {
     return this.outbox.pending.has(grupoId);
@@ -212,7 +217,7 @@ export class AssignmentsController {
    */
   async updateOrderStatus(grupoId: string, estado: string): Promise<void> {
     if (this.closed || this.guarded.has(grupoId)) return;
-    this.guarded.add(grupoId);
+    runInAction(() => this.guarded.add(grupoId));
     try {
       const order = this.orders.find((o) => orderIdText(o.grupo_id) === grupoId);
       if (order) order.estado = estado;
@@ -222,7 +227,7 @@ export class AssignmentsController {
     } finally {
       const timer = setTimeout(() => {
         this.guardTimers.delete(timer);
-        this.guarded.delete(grupoId);
+        runInAction(() => this.guarded.delete(grupoId));
       }, PRESS_GUARD_MS);
       this.guardTimers.add(timer);
     }

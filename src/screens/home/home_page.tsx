@@ -140,6 +140,7 @@ const OrdersArea = observer(function OrdersArea({ assignments }: { assignments: 
           vehicle={assignments.vehicle}
           plates={assignments.plates}
           pending={assignments.isPending(orderIdText(order.grupo_id))}
+          busy={assignments.isGuarded(orderIdText(order.grupo_id))}
           onAdvance={advance}
           onOpenItem={openItem}
         />

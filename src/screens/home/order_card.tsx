@@ -28,6 +28,8 @@ export interface OrderCardProps {
   plates: string;
   /** A status change of this order waits to be sent. */
   pending?: boolean;
+  /** The button ignores presses for now (a change was just made). */
+  busy?: boolean;
   onAdvance: (grupoId: string, estado: string) => void;
   onOpenItem: (item: ItemRecord) => void;
 }
@@ -37,6 +39,7 @@ export const OrderCard = observer(function OrderCard({
   vehicle,
   plates,
   pending = false,
+  busy = false,
   onAdvance,
   onOpenItem,
 }: OrderCardProps) {
@@ -77,7 +80,7 @@ export const OrderCard = observer(function OrderCard({
         {status.action && (
           <>
             <View style={styles.divider} />
-            <ActionButton action={status.action} onPress={() => onAdvance(id, status.action!.next)} />
+            <ActionButton action={status.action} busy={busy} onPress={() => onAdvance(id, status.action!.next)} />
           </>
         )}
       </View>
@@ -94,11 +97,13 @@ function InfoRow({ icon, text }: { icon: 'business' | 'calendar-today'; text: st
   );
 }
 
-function ActionButton({ action, onPress }: { action: StatusAction; onPress: () => void }) {
+function ActionButton({ action, busy, onPress }: { action: StatusAction; busy: boolean; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={action.label}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [styles.action, { backgroundColor: action.color }, pressed && styles.pressed]}
     >
