@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { buildServer } from '../server/src/app';
 import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
-import type { SqliteRepository } from '../server/src/repository';
+import type { Repository } from '../server/src/repository';
 
 import { E2E_DEVICE_TOKEN, E2E_WEB_DIR } from './global_setup';
 
@@ -17,7 +17,7 @@ export interface RestartableBackend {
   url: string;
   dbFile: string;
   /** The repository of the running server. */
-  readonly repo: SqliteRepository;
+  readonly repo: Repository;
   /** Stops answering: the port refuses connections until `start`. */
   stop(): Promise<void>;
   /** Starts again on the same port with the same database. */
