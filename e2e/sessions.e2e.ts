@@ -28,16 +28,22 @@ test('two operators on one page in sequence: nothing of the first shows, is sent
   const [carlosOrder] = await backend.repo.listOrders(carlosId);
   const [anaOrder] = await backend.repo.listOrders(anaId);
 
+  const signedIn = page.waitForResponse((r) => r.url().endsWith('/login_app.php'));
   await page.goto(backend.url);
   await signInHere(page, carlos.email, carlos.password);
+  const carlosToken = ((await (await signedIn).json()) as { data: { token: string } }).data.token;
   await expect(page.getByText(`Hola ${carlos.fullName} 👋,`, { exact: false })).toBeVisible();
   await expect(page.getByText(`Orden: ${carlosOrder.id}`)).toBeVisible();
   await expect(page.getByText('📡 Estado: Transmitiendo en Segundo Plano...')).toBeVisible();
-  expect(query(backend, 'SELECT account_id FROM sessions WHERE account_id = ?', carlosId)).toHaveLength(1);
+  const withCarlosToken = () =>
+    fetch(`${backend.url}/get_movements.php`, { headers: { Authorization: `Bearer ${carlosToken}` } }).then(
+      (r) => r.status,
+    );
+  expect(await withCarlosToken()).toBe(200);
 
   await signOutHere(page);
   // The backend ended Carlos's session: his token answers 401 from now on.
-  await expect.poll(() => query(backend, 'SELECT 1 FROM sessions WHERE account_id = ?', carlosId).length).toBe(0);
+  await expect.poll(withCarlosToken).toBe(401);
 
   await signInHere(page, ana.email, ana.password);
   await expect(page.getByText(`Hola ${ana.fullName} 👋,`, { exact: false })).toBeVisible();
