@@ -44,6 +44,10 @@ test('two operators on one page in sequence: nothing of the first shows, is sent
   await signOutHere(page);
   // The backend ended Carlos's session: his token answers 401 from now on.
   await expect.poll(withCarlosToken).toBe(401);
+  // Signed out, the phone moves: nothing is reported.
+  await context.setGeolocation({ ...MOVED, accuracy: 5 });
+  await page.waitForTimeout(2000);
+  expect(query(backend, 'SELECT 1 FROM location_reports')).toHaveLength(0);
 
   await signInHere(page, ana.email, ana.password);
   await expect(page.getByText(`Hola ${ana.fullName} 👋,`, { exact: false })).toBeVisible();
@@ -54,7 +58,7 @@ test('two operators on one page in sequence: nothing of the first shows, is sent
 
   // Ana's reports carry Ana's id.
   await page.waitForTimeout(1500);
-  await context.setGeolocation({ ...MOVED, accuracy: 5 });
+  await context.setGeolocation({ ...START, accuracy: 5 });
   await expect
     .poll(() =>
       query<{ account_id: number }>(backend, 'SELECT account_id FROM location_reports').map((r) => r.account_id),
