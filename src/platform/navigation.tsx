@@ -57,7 +57,13 @@ export function pushPage<T = unknown>(context: PageContext, page: ReactNode, asD
       resolve(value as T | undefined);
     };
     pages.set(pageId, { element: page, resolve: settle, settled: false });
-    context.navigation.dispatch(StackActions.push('Page', { pageId, asDialog }));
+    try {
+      context.navigation.dispatch(StackActions.push('Page', { pageId, asDialog }));
+    } catch (error) {
+      opening.delete(context.routeKey);
+      pages.delete(pageId);
+      throw error;
+    }
   });
 }
 
