@@ -4,6 +4,7 @@ import { AssignmentsController, type FetchFunction } from '@/controllers/assignm
 import { GpsController } from '@/controllers/gps_controller/gps_controller';
 import { Account } from '@/models/account';
 import { loadEnvText } from '@/platform/env';
+import type { LocationPermission } from '@/platform/location';
 import { closeAllOverlays } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import { AuthService } from '@/services/auth_service';
@@ -91,6 +92,21 @@ describe('HomePage', () => {
     expect(screen.queryByLabelText('Cargando asignaciones')).toBeNull();
     const status = await screen.findByText('📡 Estado: GPS apagado');
     expect(status).toHaveStyle({ color: colors.red });
+  });
+
+  it.each<[LocationPermission, string, boolean]>([
+    ['approximate', 'Se requiere ubicación precisa', true],
+    ['deniedForever', 'Permisos denegados permanentemente', true],
+    ['denied', 'Permisos denegados', false],
+  ])('with location %s says "%s" in red; the settings button shows: %p', async (answer, text, offered) => {
+    fakes.location.permission = answer;
+    await showHome(withOrders());
+    expect(await screen.findByText(`📡 Estado: ${text}`)).toHaveStyle({ color: colors.red });
+    const button = screen.queryByRole('button', { name: /Abrir ajustes/ });
+    expect(Boolean(button)).toBe(offered);
+    if (!button) return;
+    await fireEvent.press(button);
+    expect(fakes.location.settingsOpened).toBe(1);
   });
 
   it('starts tracking after the first frame and shows it in green', async () => {
