@@ -175,6 +175,21 @@ describe('OrderStatusOutbox', () => {
     expect(posts().map((p) => p.estado)).toEqual(['En ruta', 'En progreso']);
   });
 
+  it('never posts again a change that an earlier outbox still has on its way', async () => {
+    jest.useRealTimers();
+    server.respond(() => ({ body: { success: true }, delayMs: 100 }));
+    const first = makeOutbox();
+    await first.record('G1', 'En ruta');
+    const sending = first.drain();
+    first.close();
+    const next = makeOutbox();
+    await next.drain();
+    await sending;
+    await next.drain();
+    expect(posts().map((p) => p.estado)).toEqual(['En ruta']);
+    expect(stored()).toBe(0);
+  });
+
   it('backs off from 5 s, doubling, to at most 60 s', () => {
     expect([1, 2, 3, 4, 5, 9].map(retryDelayMs)).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
   });

@@ -96,6 +96,9 @@ export interface OrderOutboxOptions {
   onRefused?: (grupoId: string) => void;
 }
 
+/** Entries on their way, across instances: an outbox of a new session never posts one a closed outbox still sends. */
+const inFlight = new Set<number>();
+
 export class OrderStatusOutbox {
   /** Order id → the newest status still waiting to be sent, for the signed-in account. */
   readonly pending = observable.map<string, string>();
@@ -195,18 +198,28 @@ export class OrderStatusOutbox {
       if (!account || !token) return true;
       const [next] = this.entries(account.userId);
       if (!next) return true;
-      const outcome = await this.send(next.entry, token);
-      if (outcome.kind === 'retry') {
-        this.failures += 1;
-        if (!this.closed) this.retryTimer = setTimeout(() => void this.drain(), retryDelayMs(this.failures));
+      if (inFlight.has(next.key)) {
+        // Still on its way from an earlier session's outbox: look again shortly.
+        if (!this.closed) this.retryTimer = setTimeout(() => void this.drain(), FIRST_RETRY_MS);
         return false;
       }
-      this.failures = 0;
-      await this.store.delete(next.key);
-      this.refreshPending();
-      if (outcome.kind === 'refused') {
-        onDioError(new HttpClientError('badResponse', undefined, { status: outcome.status, data: outcome.body }));
-        this.onRefused(next.entry.grupoId);
+      inFlight.add(next.key);
+      try {
+        const outcome = await this.send(next.entry, token);
+        if (outcome.kind === 'retry') {
+          this.failures += 1;
+          if (!this.closed) this.retryTimer = setTimeout(() => void this.drain(), retryDelayMs(this.failures));
+          return false;
+        }
+        this.failures = 0;
+        await this.store.delete(next.key);
+        this.refreshPending();
+        if (outcome.kind === 'refused') {
+          onDioError(new HttpClientError('badResponse', undefined, { status: outcome.status, data: outcome.body }));
+          this.onRefused(next.entry.grupoId);
+        }
+      } finally {
+        inFlight.delete(next.key);
       }
     }
   }
