@@ -225,12 +225,15 @@ export class OrderStatusOutbox {
   }
 
   private async send(entry: OutboxEntry, token: string): Promise<Outcome> {
+    // A timer and a controller rather than AbortSignal.timeout, which not every runtime has.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), SEND_TIMEOUT_MS);
     try {
       const reply = await this.fetch(`${assignmentsBaseUrl()}/update_order_status.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify({ grupo_id: entry.grupoId, estado: entry.estado }),
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        signal: abort.signal,
       });
       const text = await reply.text();
       let body: unknown;
@@ -252,6 +255,8 @@ export class OrderStatusOutbox {
         'Error guardando estado: ' + (error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
       );
       return { kind: 'retry' };
+    } finally {
+      clearTimeout(timer);
     }
   }
 
