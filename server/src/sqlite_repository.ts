@@ -68,6 +68,7 @@ interface PendingLocation {
 export class SqliteRepository implements Repository {
   private readonly q;
   private pendingLocations: PendingLocation[] = [];
+  private readonly knownAccounts = new Set<number>();
 
   constructor(
     private readonly db: Database.Database,
@@ -129,6 +130,9 @@ export class SqliteRepository implements Repository {
       insertLocation: p(
         `INSERT INTO location_reports (account_id, lat, lng, speed, bateria, received_at)
          SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE id = ?)`,
+      ),
+      insertKnownLocation: p(
+        'INSERT INTO location_reports (account_id, lat, lng, speed, bateria, received_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       countLocations: p<{ n: number }>('SELECT count(*) AS n FROM location_reports'),
       // Ids grow with arrival, so the reports to drop are those before the first one young
@@ -323,11 +327,19 @@ export class SqliteRepository implements Repository {
     let stored: boolean[];
     try {
       stored = this.db.transaction(() =>
-        batch.map(
-          ({ report: r }) =>
+        batch.map(({ report: r }) => {
+          // Accounts are never deleted (their reports refer to them), so one seen once exists
+          // for good and its reports skip the existence check.
+          if (this.knownAccounts.has(r.accountId)) {
+            this.q.insertKnownLocation.run(r.accountId, r.lat, r.lng, r.speed, r.bateria, r.receivedAt);
+            return true;
+          }
+          const stored =
             this.q.insertLocation.run(r.accountId, r.lat, r.lng, r.speed, r.bateria, r.receivedAt, r.accountId)
-              .changes > 0,
-        ),
+              .changes > 0;
+          if (stored) this.knownAccounts.add(r.accountId);
+          return stored;
+        }),
       )();
     } catch (error) {
       for (const pending of batch) pending.reject(error);
