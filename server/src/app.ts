@@ -7,7 +7,9 @@ import { type Context, bearerAuthenticator } from './context';
 import { ApiError, refusal } from './envelope';
 import { MAX_PICTURE_BYTES } from './uploads';
 import { type SqliteRepository, openRepository } from './repository';
+import { type EventBus, MemoryEventBus, publishingRepository } from './events';
 import { assignmentRoutes } from './routes/assignment_routes';
+import { consoleRoutes } from './routes/console_routes';
 import { authRoutes } from './routes/auth_routes';
 import { locationRoutes } from './routes/location_routes';
 import { movementRoutes } from './routes/movement_routes';
@@ -29,6 +31,12 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Print one-time codes on the console (demo only: mail delivery is not part of this server). */
   printOtp?: boolean;
+  /** Built dispatch console (its index.html), served at /panel/. */
+  consoleDir?: string;
+  /** Raster tile template ({z}/{x}/{y}) for the console's map. */
+  mapTileUrl?: string;
+  /** Where location and order events go; one process's own bus when absent. */
+  events?: EventBus;
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
@@ -36,7 +44,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    kestrova: { repo: SqliteRepository; seeded: boolean };
+    kestrova: { repo: SqliteRepository; seeded: boolean; events: EventBus };
   }
 }
 
@@ -64,6 +72,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (staticDir && !existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`The static folder ${staticDir} has no index.html`);
   }
+  const consoleDir = options.consoleDir && resolve(options.consoleDir);
+  if (consoleDir && !existsSync(join(consoleDir, 'index.html'))) {
+    throw new Error(`The console folder ${consoleDir} has no index.html`);
+  }
   const now = options.now ?? Date.now;
   const uploadsDir = resolve(options.uploadsDir ?? join(dirname(resolve(options.dbFile)), 'uploads'));
   mkdirSync(uploadsDir, { recursive: true });
@@ -77,10 +89,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const events = options.events ?? new MemoryEventBus();
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
-  app.decorate('kestrova', { repo, seeded });
+  app.decorate('kestrova', { repo, seeded, events });
   app.decorateRequest('account', null);
-  app.addHook('onClose', async () => repo.close());
+  app.addHook('onClose', async () => {
+    await events.close();
+    await repo.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(refusal(error.message, error.title));
@@ -115,9 +131,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   });
   if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+  if (consoleDir) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/panel/',
+      redirect: true,
+      decorateReply: false,
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Content-Security-Policy', consoleContentPolicy(options.mapTileUrl));
+      },
+    });
+  }
 
   const ctx: Context = {
-    repo,
+    repo: publishingRepository(repo, events, (error) => app.log.error({ err: error }, 'event not published')),
     now,
     deviceToken: options.deviceToken,
     uploadsDir,
@@ -130,5 +158,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   assignmentRoutes(app, ctx);
   movementRoutes(app, ctx);
   notificationRoutes(app, ctx);
+  consoleRoutes(app, ctx, { events, mapTileUrl: options.mapTileUrl });
   return app;
+}
+
+/** The console loads its own script and style, talks to its own origin, and draws tiles from one. */
+function consoleContentPolicy(mapTileUrl: string | undefined): string {
+  const tiles = mapTileUrl ? ` ${new URL(mapTileUrl.replace(/\{[zxy]\}/g, '0')).origin}` : '';
+  return [
+    "default-src 'self'",
+    `img-src 'self' data:${tiles}`,
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

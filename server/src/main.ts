@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Kestrova backend escuchando en ${address} (base de datos: ${config.server.dbFile})`);
   if (config.server.staticDir) console.log(`App web servida desde ${config.server.staticDir}`);
+  if (config.server.consoleDir) console.log(`Panel de despacho: ${address}/panel/`);
   if (config.server.seed && (await app.kestrova.repo.findAccountByEmail(DEMO_CREDENTIALS.dispatcher.email))) {
     console.log(formatDemoCredentials());
   }
