@@ -116,7 +116,13 @@ const report = (vehiculo_id: string, over: Record<string, unknown> = {}) =>
   });
 
 describe('console access', () => {
-  const paths = ['/panel/api/session', '/panel/api/units', '/panel/api/units/2', '/panel/api/events'];
+  const paths = [
+    '/panel/api/session',
+    '/panel/api/units',
+    '/panel/api/summary',
+    '/panel/api/units/2',
+    '/panel/api/events',
+  ];
 
   it.each(paths)('%s refuses a request without a session with 401', async (path) => {
     expect((await h.get(path)).status).toBe(401);
@@ -183,6 +189,12 @@ describe('units and their day', () => {
     const changed = orders.find((o: any) => o.id === order.grupo_id);
     expect(changed.estado).toBe('En ruta');
     expect(changed.changes.map((c: any) => c.estado)).toEqual(['En espera', 'En ruta']);
+    expect((await h.get('/panel/api/summary', dispatcher)).body.data.orders).toEqual({
+      'En espera': 2,
+      'En ruta': 2,
+      'En progreso': 1,
+      Terminado: 0,
+    });
     expect(Date.parse(changed.changes[1].at)).toBeGreaterThan(Date.now() - 60_000);
   });
 

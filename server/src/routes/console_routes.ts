@@ -126,6 +126,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
     return ok('Unidades de la empresa.', { units: units.map(unitJson), orders, serverTime: isoTime(now()) });
   });
 
+  app.get('/panel/api/summary', auth, async (request) => {
+    const account = sessionAccount(request);
+    return ok('Resumen del día.', { orders: await repo.countOrdersOfDay(account.companyId, dayStart(request)) });
+  });
+
   app.get('/panel/api/units/:id', auth, async (request) => {
     const account = sessionAccount(request);
     const since = dayStart(request);

@@ -1,0 +1,146 @@
+// The fleet map: one labelled marker per unit with a position, the selected unit's trail.
+import L from 'leaflet';
+import { type Position, type UnitState, isSilent, silenceText, unitLabel } from './fleet';
+
+const DEFAULT_CENTER: L.LatLngTuple = [25.6714, -100.309];
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+interface Drawn {
+  marker: L.Marker;
+  /** What the icon shows, to rebuild it only when that changes. */
+  look: string;
+}
+
+export class MapView {
+  private readonly map: L.Map;
+  private readonly markers = new Map<string, Drawn>();
+  private trail: L.Polyline | undefined;
+  private selected: string | null = null;
+  private fitted = false;
+
+  constructor(
+    element: HTMLElement,
+    tileUrl: string,
+    private readonly onSelect: (id: string) => void,
+  ) {
+    this.map = L.map(element, { zoomControl: true, preferCanvas: true, keyboard: true }).setView(DEFAULT_CENTER, 12);
+    element.setAttribute('aria-label', 'Mapa de unidades');
+    if (tileUrl) this.addTiles(element, tileUrl);
+    else element.classList.add('plain');
+  }
+
+  /** Tiles when they load; a plain background when the tile server is unreachable. */
+  private addTiles(element: HTMLElement, tileUrl: string): void {
+    const layer = L.tileLayer(tileUrl, { maxZoom: 19, crossOrigin: false });
+    let loaded = 0;
+    let failed = 0;
+    layer.on('tileload', () => {
+      loaded++;
+      element.classList.remove('plain');
+    });
+    layer.on('tileerror', () => {
+      failed++;
+      if (loaded === 0 && failed >= 4) {
+        layer.remove();
+        element.classList.add('plain');
+      }
+    });
+    layer.addTo(this.map);
+  }
+
+  /** Puts every unit where it last reported; call with the units whose state changed. */
+  update(units: Iterable<UnitState>, now: number, silentAfterMs: number): void {
+    for (const unit of units) {
+      if (!unit.last) continue;
+      const silent = isSilent(unit, now, silentAfterMs);
+      const note = silenceText(unit, now, silentAfterMs);
+      const look = `${silent}|${note}|${unitLabel(unit)}|${unit.id === this.selected}`;
+      let drawn = this.markers.get(unit.id);
+      if (!drawn) {
+        const marker = L.marker([unit.last.lat, unit.last.lng], { keyboard: true, title: unitLabel(unit) });
+        marker.on('click', () => this.onSelect(unit.id));
+        drawn = { marker, look: '' };
+        this.markers.set(unit.id, drawn);
+        marker.addTo(this.map);
+      } else {
+        const at = drawn.marker.getLatLng();
+        if (at.lat !== unit.last.lat || at.lng !== unit.last.lng)
+          drawn.marker.setLatLng([unit.last.lat, unit.last.lng]);
+      }
+      if (drawn.look !== look) {
+        drawn.look = look;
+        drawn.marker.setIcon(this.icon(unit, silent, note));
+        const el = drawn.marker.getElement();
+        if (el) {
+          el.dataset.unit = unit.id;
+          el.setAttribute('aria-label', note ? `${unitLabel(unit)}. ${note}` : unitLabel(unit));
+        }
+        drawn.marker.setZIndexOffset(unit.id === this.selected ? 1000 : silent ? -100 : 0);
+      }
+    }
+  }
+
+  private icon(unit: UnitState, silent: boolean, note: string): L.DivIcon {
+    const classes = ['unit-marker', silent ? 'silent' : 'live', unit.id === this.selected ? 'selected' : '']
+      .filter(Boolean)
+      .join(' ');
+    return L.divIcon({
+      className: classes,
+      iconSize: [14, 14],
+      iconAnchor: [7, 7],
+      html:
+        `<span class="unit-dot"></span><span class="unit-label"><b>${escapeHtml(unit.name)}</b>` +
+        `${unit.vehicle ? ` · ${escapeHtml(unit.vehicle)}` : ''}` +
+        `${note ? `<br><small>${escapeHtml(note)}</small>` : ''}</span>`,
+    });
+  }
+
+  /** First view: all positioned units in sight. */
+  fitOnce(units: Iterable<UnitState>): void {
+    if (this.fitted) return;
+    const points = [...units].filter((u) => u.last).map((u) => [u.last!.lat, u.last!.lng] as L.LatLngTuple);
+    if (points.length === 0) return;
+    this.fitted = true;
+    if (points.length === 1) this.map.setView(points[0], 15);
+    else this.map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 15 });
+  }
+
+  select(unit: UnitState | null): void {
+    const previous = this.selected;
+    this.selected = unit?.id ?? null;
+    for (const id of [previous, this.selected]) {
+      const drawn = id ? this.markers.get(id) : undefined;
+      if (drawn) drawn.look = '';
+    }
+    this.showTrail([]);
+    const last = unit?.last;
+    // After the layout has made room for the detail panel.
+    if (last)
+      requestAnimationFrame(() => {
+        this.map.invalidateSize();
+        this.map.panTo([last.lat, last.lng]);
+      });
+  }
+
+  showTrail(points: Position[]): void {
+    this.trail?.remove();
+    this.trail = undefined;
+    if (points.length === 0) return;
+    this.trail = L.polyline(
+      points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
+      { color: '#219653', weight: 4, opacity: 0.8, interactive: false },
+    ).addTo(this.map);
+  }
+
+  extendTrail(point: Position): void {
+    if (this.trail) this.trail.addLatLng([point.lat, point.lng]);
+    else this.showTrail([point]);
+  }
+
+  invalidateSize(): void {
+    this.map.invalidateSize();
+  }
+}
