@@ -38,5 +38,12 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
       testMatch: ['**/*.test.ts'],
     },
+    {
+      displayName: 'console',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/console'],
+      transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+      testMatch: ['**/*.test.ts'],
+    },
   ],
 };

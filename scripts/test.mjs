@@ -19,6 +19,16 @@ function run(cmd, args, env = {}) {
   return result.status ?? 1;
 }
 
+// 0. the dispatch console builds (the browser tests build it again for themselves)
+if (extraArgs.length === 0) {
+  const status = run('node', ['scripts/build_console.mjs', join(work, 'console')]);
+  if (status !== 0) {
+    console.log('\nThe dispatch console did not build.');
+    ok = false;
+    failed += 1;
+  }
+}
+
 // 1. jest
 const jestJson = join(work, 'jest.json');
 const jestStatus = run('npx', ['jest', '--json', `--outputFile=${jestJson}`, ...extraArgs]);

@@ -47,9 +47,7 @@ export function isSilent(unit: UnitState, now: number, silentAfterMs = SILENT_AF
 export function silenceText(unit: UnitState, now: number, silentAfterMs = SILENT_AFTER_MS): string {
   if (!unit.last) return 'Sin posición registrada';
   if (!isSilent(unit, now, silentAfterMs)) return '';
-  const minutes = Math.floor((now - unit.last.at) / 60_000);
-  if (minutes >= 120) return `Sin señal desde hace ${Math.floor(minutes / 60)} h`;
-  return `Sin señal desde hace ${minutes} min`;
+  return `Sin señal desde hace ${Math.floor((now - unit.last.at) / 60_000)} min`;
 }
 
 export const unitLabel = (unit: UnitState) => (unit.vehicle ? `${unit.name} · ${unit.vehicle}` : unit.name);
