@@ -27,6 +27,11 @@ export async function buildConsole(outDir = CONSOLE_DIR) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const out = await buildConsole(process.argv[2] ? resolve(process.argv[2]) : undefined);
-  console.log(`Panel de despacho construido en ${out}`);
+  buildConsole(process.argv[2] ? resolve(process.argv[2]) : undefined).then(
+    (out) => console.log(`Panel de despacho construido en ${out}`),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -109,6 +109,7 @@ class Console {
   private listDirty = true;
   private detailDirty = false;
   private summaryTimer: ReturnType<typeof setTimeout> | undefined;
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private stopStream: (() => void) | undefined;
   private loadedOnce = false;
 
@@ -199,6 +200,14 @@ class Console {
     }
   }
 
+  /** One reload for a burst of unknown units (a simulator adding hundreds at once). */
+  private reloadSoon(): void {
+    if (this.reloadTimer) return;
+    this.reloadTimer = setTimeout(() => {
+      void this.reload().finally(() => (this.reloadTimer = undefined));
+    }, 1000);
+  }
+
   private handleFailure(error: unknown): void {
     if (error instanceof ApiFailure && (error.status === 401 || error.status === 403)) {
       this.stopStream?.();
@@ -237,7 +246,7 @@ class Console {
       }
     } else if (type === 'location' && typeof e.unitId === 'string') {
       // A unit this page does not know yet (approved after it loaded).
-      void this.reload();
+      this.reloadSoon();
     }
   }
 

@@ -3,6 +3,8 @@ import L from 'leaflet';
 import { type Position, type UnitState, isSilent, silenceText, unitLabel } from './fleet';
 
 const DEFAULT_CENTER: L.LatLngTuple = [25.6714, -100.309];
+const CROWDED = 40;
+const LABEL_ZOOM = 15;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -30,6 +32,13 @@ export class MapView {
     element.setAttribute('aria-label', 'Mapa de unidades');
     if (tileUrl) this.addTiles(element, tileUrl);
     else element.classList.add('plain');
+    this.map.on('zoomend', () => this.toggleLabels());
+  }
+
+  /** A crowded map far out shows dots only; the selected, hovered or focused unit keeps its label. */
+  private toggleLabels(): void {
+    const crowded = this.markers.size > CROWDED && this.map.getZoom() < LABEL_ZOOM;
+    this.map.getContainer().classList.toggle('labels-hidden', crowded);
   }
 
   /** Tiles when they load; a plain background when the tile server is unreachable. */
@@ -65,6 +74,7 @@ export class MapView {
         drawn = { marker, look: '' };
         this.markers.set(unit.id, drawn);
         marker.addTo(this.map);
+        if (this.markers.size === CROWDED + 1) this.toggleLabels();
       } else {
         const at = drawn.marker.getLatLng();
         if (at.lat !== unit.last.lat || at.lng !== unit.last.lng)
