@@ -210,10 +210,19 @@ test('the dispatcher signs in and sees the demo units, live and silent', async (
 });
 
 test('an operator is refused and keeps no session in the console', async ({ page, panel }) => {
+  const login = page.waitForResponse((r) => r.url().endsWith('/login_app.php'));
   await signInPanel(page, panel, carlos.email, carlos.password);
+  const { token } = (await (await login).json()).data;
   await expect(page.getByRole('alert')).toHaveText('Esta cuenta no tiene acceso al panel de despacho.');
   await expect(page.getByRole('listbox')).toBeHidden();
   expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  // The session the console was given is ended on the server too.
+  await expect
+    .poll(
+      async () =>
+        (await fetch(`${panel.url}/get_movements.php`, { headers: { authorization: `Bearer ${token}` } })).status,
+    )
+    .toBe(401);
   // Wrong password: the server's message.
   await signInPanel(page, panel, demo.dispatcher.email, 'otra-clave');
   await expect(page.getByRole('alert')).toHaveText('Credenciales inválidas');

@@ -4,7 +4,6 @@ import { type Context, idString, isoTime, sessionAccount } from '../context';
 import { badRequest, forbidden, notFound, ok } from '../envelope';
 import type { EventBus, FleetEvent } from '../events';
 import type { Account, TrackedOrder, TrailPoint, Unit } from '../repository';
-import { tokenDigest } from '../security';
 import { parseId } from '../validation';
 
 export const CONSOLE_REFUSAL = 'Esta cuenta no tiene acceso al panel de despacho.';
@@ -157,7 +156,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
       reply.code(503);
       return { success: false, message: 'El servidor atiende demasiados paneles. Intenta más tarde.', data: 'Ocupado' };
     }
-    const digest = tokenDigest((request.headers.authorization ?? '').slice('Bearer '.length));
+    const digest = request.sessionDigest ?? '';
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
