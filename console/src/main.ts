@@ -265,6 +265,8 @@ class Console {
 
   private select(id: string | null): void {
     if (id === this.selected) return;
+    // Closing the detail from inside it: the keyboard goes back to the list, not to the page's top.
+    if (!id && $('detail').contains(document.activeElement)) $('list').focus();
     this.selected = id;
     this.detail = null;
     const unit = id ? this.units.get(id) : undefined;

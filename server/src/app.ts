@@ -145,13 +145,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(fastifyStatic, {
       root: consoleDir,
       prefix: '/panel/',
-      redirect: true,
       decorateReply: false,
       setHeaders: (reply) => {
         reply.header('X-Content-Type-Options', 'nosniff');
         reply.header('Content-Security-Policy', consoleContentPolicy(options.mapTileUrl));
       },
     });
+    app.get('/panel', (_request, reply) => reply.redirect('/panel/', 301));
   }
 
   const ctx: Context = {

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEVICE_TOKEN, type Harness, demo, operator1, operator2, startServer } from '../../test/harness';
 import { openRepository } from '../repository';
 import { hashPassword } from '../security';
-import { CONSOLE_REFUSAL } from './console_routes';
+import { CONSOLE_REFUSAL, checkTileUrl } from './console_routes';
 
 /** An open event stream: collects the events it has received. */
 interface Stream {
@@ -253,6 +253,40 @@ describe('event stream', () => {
     const stream = await openStream(own, token);
     await stream.next((e) => e.event === 'ready');
     await own.close(); // would hang on an open stream
+  });
+});
+
+describe('the console page', () => {
+  it('is served at /panel/ with its content policy, and /panel leads there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-console-page-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Panel</title>');
+    const own = await startServer({ consoleDir: dir, mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png' });
+    try {
+      const page = await fetch(`${own.url}/panel/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Panel</title>');
+      expect(page.headers.get('content-security-policy')).toBe(
+        "default-src 'self'; img-src 'self' data: https://tiles.example.com; style-src 'self' 'unsafe-inline'; " +
+          "connect-src 'self'; frame-ancestors 'none'",
+      );
+      const bare = await fetch(`${own.url}/panel`, { redirect: 'manual' });
+      expect([301, 302]).toContain(bare.status);
+      expect(bare.headers.get('location')).toBe('/panel/');
+      expect((await own.get('/panel/api/session', await own.login(demo.dispatcher.email))).body.data.mapTileUrl).toBe(
+        'https://tiles.example.com/{z}/{x}/{y}.png',
+      );
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['ftp://tiles.example.com/{z}/{x}/{y}.png', /http/],
+    ['https://tiles.example.com/{z}/{x}.png', /\{y\}/],
+    ['not a url {z}{x}{y}', /http/],
+  ])('refuses the tile template %s', (value, message) => {
+    expect(() => checkTileUrl(value)).toThrow(message);
   });
 });
 
