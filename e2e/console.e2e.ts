@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
 import { buildServer } from '../server/src/app';
-import type { SqliteRepository } from '../server/src/repository';
+import type { Repository } from '../server/src/repository';
 
 import { demo, signIn } from './fixtures';
 import { E2E_CONSOLE_DIR, E2E_DEVICE_TOKEN, E2E_WEB_DIR } from './global_setup';
@@ -48,7 +48,7 @@ function tilePng(): Buffer {
 
 interface Panel {
   url: string;
-  repo: SqliteRepository;
+  repo: Repository;
   tileRequests: () => number;
   /** Stops the server and starts it again on the same port and database. */
   restart(): Promise<void>;

@@ -4,16 +4,18 @@
 // server on this machine and stops by itself (--minutes).
 //
 // The units are accounts sim001@kestrova.demo … of the demo company, created on first use
-// (password as the demo's), with three orders each; their sessions are made in the database.
+// (password as the demo's), with three orders each; their sessions are made in the database
+// (the server's own: KESTROVA_DB, or DATABASE_URL for PostgreSQL).
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { dbFileFrom } from '../server/src/config';
+import { describeStorage, storageFrom } from '../server/src/config';
 import { SESSION_MS } from '../server/src/context';
 import { DEMO_COMPANY, DEMO_DEVICE_TOKEN, DEMO_PASSWORD } from '../server/src/demo_credentials';
-import { ORDER_STATES, type OrderState, type Repository, openRepository } from '../server/src/repository';
+import { ORDER_STATES, type OrderState, type Repository } from '../server/src/repository';
+import { type StorageOptions, openStorage } from '../server/src/storage';
 import { hashPassword, newSessionToken, tokenDigest } from '../server/src/security';
 
 export const MAX_UNITS = 2000;
@@ -174,7 +176,8 @@ export function isLoopback(url: string): boolean {
 
 export interface SimOptions {
   url: string;
-  dbFile: string;
+  /** The server's database: its SQLite file or its PostgreSQL URL. */
+  storage: StorageOptions;
   deviceToken: string;
   units: number;
   minutes: number;
@@ -205,7 +208,7 @@ export async function simulate(options: SimOptions): Promise<SimStats> {
   }
   const rand = random(options.seed ?? 1);
   const streets = loadStreets();
-  const repo = openRepository(options.dbFile);
+  const repo = await openStorage({ ...options.storage, poolSize: 2 });
   let units: SimUnit[];
   try {
     units = await prepareUnits(repo, options.units, Date.now());
@@ -372,7 +375,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => abort.abort());
   const options: SimOptions = {
     url,
-    dbFile: dbFileFrom(process.env),
+    storage: storageFrom(process.env),
     deviceToken: process.env.DEVICE_TOKEN?.trim() || DEMO_DEVICE_TOKEN,
     units: Number(values.units),
     minutes: Number(values.minutes),
@@ -381,7 +384,7 @@ async function main(): Promise<void> {
     signal: abort.signal,
   };
   console.log(
-    `Simulando ${options.units} unidades contra ${url} durante ${options.minutes} min (base de datos: ${options.dbFile}). Ctrl+C para terminar.`,
+    `Simulando ${options.units} unidades contra ${url} durante ${options.minutes} min (base de datos: ${describeStorage(options.storage)}). Ctrl+C para terminar.`,
   );
   const stats = await simulate(options);
   console.log(

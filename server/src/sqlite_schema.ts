@@ -1,25 +1,7 @@
-// Tables of the SQLite store. A change to them raises SCHEMA_VERSION and adds its migration.
+// Tables of the SQLite store, as a list of migrations: a change appends one, never edits one.
+// `PRAGMA user_version` holds how many have run.
 
-export const SCHEMA_VERSION = 2;
-
-// Every status an order took, with its time: the dispatch console shows when each change happened.
-const ORDER_CHANGES = `
-CREATE TABLE order_changes (
-  id INTEGER PRIMARY KEY,
-  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-  estado TEXT NOT NULL,
-  changed_at INTEGER NOT NULL
-);
-CREATE INDEX order_changes_by_order ON order_changes(order_id, changed_at);
-`;
-
-/** Steps from each older version to the next; step i takes version i to version i + 1. */
-export const MIGRATIONS: Record<number, string> = {
-  1: `${ORDER_CHANGES}
-INSERT INTO order_changes (order_id, estado, changed_at) SELECT id, estado, updated_at FROM orders;`,
-};
-
-export const SCHEMA = `
+const INITIAL = `
 CREATE TABLE companies (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -110,4 +92,28 @@ CREATE TABLE notifications (
 );
 CREATE INDEX notifications_by_account ON notifications(account_id, created_at);
 CREATE INDEX notifications_by_movement ON notifications(movement_id);
-${ORDER_CHANGES}`;
+`;
+
+// Sign-in throttling counters.
+const THROTTLE = `
+CREATE TABLE attempt_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+// Every status an order took, with its time: the dispatch console shows when each change happened.
+// Orders stored before get their current status at their last change.
+const ORDER_CHANGES = `
+CREATE TABLE order_changes (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  estado TEXT NOT NULL,
+  changed_at INTEGER NOT NULL
+);
+CREATE INDEX order_changes_by_order ON order_changes(order_id, changed_at);
+INSERT INTO order_changes (order_id, estado, changed_at) SELECT id, estado, updated_at FROM orders;
+`;
+
+export const MIGRATIONS = [INITIAL, THROTTLE, ORDER_CHANGES];

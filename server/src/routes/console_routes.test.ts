@@ -2,8 +2,21 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEVICE_TOKEN, type Harness, demo, operator1, operator2, startServer } from '../../test/harness';
-import { openRepository } from '../repository';
+import {
+  DEVICE_TOKEN,
+  ENGINE,
+  type Harness,
+  demo,
+  freshStore,
+  operator1,
+  operator2,
+  startServer,
+} from '../../test/harness';
+import { buildServer } from '../app';
+import pg from 'pg';
+import { PG_MIGRATIONS } from '../pg_schema';
+import { MIGRATIONS } from '../sqlite_schema';
+import { openStorage } from '../storage';
 import { hashPassword } from '../security';
 import { CONSOLE_REFUSAL, checkTileUrl } from './console_routes';
 
@@ -247,6 +260,37 @@ describe('event stream', () => {
     }
   });
 
+  (ENGINE === 'postgres' ? it : it.skip)('brings a report made on another instance of the same database', async () => {
+    const other = await buildServer({
+      ...h.storage,
+      uploadsDir: join(h.dir, 'uploads-2'),
+      deviceToken: DEVICE_TOKEN,
+    });
+    const otherUrl = await other.listen({ host: '127.0.0.1', port: 0 });
+    const stream = await openStream(h, dispatcher);
+    try {
+      await stream.next((e) => e.event === 'ready');
+      const res = await fetch(`${otherUrl}/update_location.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          token: DEVICE_TOKEN,
+          vehiculo_id: carlos.id,
+          lat: 25.8,
+          lng: -100.1,
+          speed: 9,
+          bateria: 50,
+        }),
+      });
+      expect(res.status).toBe(200);
+      const event = await stream.next((e) => e.event === 'location' && e.data.lat === 25.8);
+      expect(event.data).toMatchObject({ unitId: carlos.id, speed: 9 });
+    } finally {
+      stream.close();
+      await other.close();
+    }
+  });
+
   it('ends open streams when the server closes', async () => {
     const own = await startServer();
     const token = await own.login(demo.dispatcher.email);
@@ -291,11 +335,11 @@ describe('the console page', () => {
 });
 
 describe('order history storage', () => {
-  it('gives orders of a database made before the history its current status as first change', async () => {
+  it('gives orders of a store made before the history their current status as first change', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-migrate-'));
-    const file = join(dir, 'old.db');
+    const store = await freshStore(dir);
     try {
-      const repo = openRepository(file);
+      const repo = await openStorage(store.storage);
       const company = await repo.createCompany('C', 'C', 0);
       const account = await repo.createAccount({
         companyId: company.id,
@@ -311,23 +355,33 @@ describe('order history storage', () => {
       const order = await repo.createOrder({
         accountId: account!.id,
         cliente: 'X',
-        estado: 'En ruta',
+        estado: 'En espera',
         items: [],
         createdAt: 5,
       });
+      await repo.setOrderStatus(order.id, account!.id, 'En ruta', 7);
       await repo.close();
-      // The database as the first schema left it.
-      const db = new Database(file);
-      db.exec('DROP TABLE order_changes');
-      db.pragma('user_version = 1');
-      db.close();
+      // The store as it was before the history table.
+      if (store.storage.dbFile) {
+        const db = new Database(store.storage.dbFile);
+        db.exec('DROP TABLE order_changes');
+        db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+        db.close();
+      } else {
+        const client = new pg.Client({ connectionString: store.storage.databaseUrl });
+        await client.connect();
+        await client.query('DROP TABLE order_changes');
+        await client.query('DELETE FROM schema_migrations WHERE version = $1', [PG_MIGRATIONS.length]);
+        await client.end();
+      }
 
-      const reopened = openRepository(file);
+      const reopened = await openStorage(store.storage);
       expect(await reopened.listOrdersOfDay(account!.id, 0)).toEqual([
-        expect.objectContaining({ id: order.id, estado: 'En ruta', changes: [{ estado: 'En ruta', at: 5 }] }),
+        expect.objectContaining({ id: order.id, estado: 'En ruta', changes: [{ estado: 'En ruta', at: 7 }] }),
       ]);
       await reopened.close();
     } finally {
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });
