@@ -160,6 +160,9 @@ async function runCase(units: number, executablePath: string, consoleDir: string
     }
     await page.screenshot({ path: join(ROOT, 'bench', 'out', `console-${units}.png`) });
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const draws = (
+      await page.evaluate(() => performance.getEntriesByName('kestrova:draw').map((e) => e.duration))
+    ).sort((a, b) => a - b);
     const sorted = times.sort((a, b) => a - b);
     return {
       units,
@@ -168,6 +171,9 @@ async function runCase(units: number, executablePath: string, consoleDir: string
       max: sorted[sorted.length - 1],
       longest: longTasks.length ? Math.max(...longTasks) : 0,
       longCount: longTasks.length,
+      drawP50: percentile(draws, 50),
+      drawP99: percentile(draws, 99),
+      draws: draws.length,
       markers: await page.locator('.unit-marker').count(),
       rows: await page.locator('.unit-row').count(),
     };
@@ -189,7 +195,8 @@ async function main(): Promise<void> {
     console.log(
       `${String(r.units).padStart(4)} units   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms   ` +
         `max ${r.max.toFixed(1).padStart(6)} ms   markers ${r.markers}, list rows in the page ${r.rows}, ` +
-        `long tasks ${r.longCount} (longest ${r.longest.toFixed(0)} ms)`,
+        `long tasks ${r.longCount} (longest ${r.longest.toFixed(0)} ms), ` +
+        `${r.draws} batched redraws p50 ${r.drawP50.toFixed(1)} ms p99 ${r.drawP99.toFixed(1)} ms`,
     );
   }
 }

@@ -307,6 +307,13 @@ class Console {
   }
 
   private flush(): void {
+    const started = performance.now();
+    this.draw();
+    // Shown in the browser's performance tools; the console benchmark reads it too.
+    performance.measure('kestrova:draw', { start: started });
+  }
+
+  private draw(): void {
     const now = this.now();
     if (this.changed.size > 0) {
       const changed = [...this.changed].map((id) => this.units.get(id)).filter((u): u is UnitState => !!u);
