@@ -111,7 +111,6 @@ class Console {
   private summaryTimer: ReturnType<typeof setTimeout> | undefined;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private stopStream: (() => void) | undefined;
-  private loadedOnce = false;
 
   constructor(private readonly info: ConsoleSession) {
     this.offset = Date.parse(info.serverTime) - Date.now();
@@ -186,13 +185,15 @@ class Console {
         this.units.set(unit.id, { ...unit, last: newer(current?.last ?? null, unit.last) });
         this.changed.add(unit.id);
       }
-      for (const id of [...this.units.keys()]) if (!seen.has(id)) this.units.delete(id);
+      // Units gone from the company (suspended, say) leave the map and the list.
+      for (const id of [...this.units.keys()]) {
+        if (seen.has(id)) continue;
+        this.units.delete(id);
+        this.map.remove(id);
+        if (id === this.selected) this.select(null);
+      }
       this.counts = orders;
       this.listDirty = true;
-      if (!this.loadedOnce) {
-        this.loadedOnce = true;
-        this.map.fitOnce(this.units.values());
-      }
       if (this.selected) void this.loadDetail(this.selected);
       this.schedule();
     } catch (error) {
@@ -319,6 +320,7 @@ class Console {
       const changed = [...this.changed].map((id) => this.units.get(id)).filter((u): u is UnitState => !!u);
       this.changed.clear();
       this.map.update(changed, now, this.silentAfterMs);
+      this.map.keepInView(this.units.values());
       this.listDirty = true;
     }
     if (this.listDirty) {

@@ -22,6 +22,7 @@ export class MapView {
   private trail: L.Polyline | undefined;
   private selected: string | null = null;
   private fitted = false;
+  private userMoved = false;
 
   constructor(
     element: HTMLElement,
@@ -33,6 +34,11 @@ export class MapView {
     if (tileUrl) this.addTiles(element, tileUrl);
     else element.classList.add('plain');
     this.map.on('zoomend', () => this.toggleLabels());
+    const moved = () => (this.userMoved = true);
+    this.map.on('dragstart', moved);
+    element.addEventListener('wheel', moved, { passive: true });
+    element.addEventListener('keydown', moved);
+    element.querySelector('.leaflet-control-zoom')?.addEventListener('click', moved);
   }
 
   /** A crowded map far out shows dots only; the selected, hovered or focused unit keeps its label. */
@@ -108,17 +114,26 @@ export class MapView {
     });
   }
 
-  /** First view: all positioned units in sight. */
-  fitOnce(units: Iterable<UnitState>): void {
-    if (this.fitted) return;
-    const points = [...units].filter((u) => u.last).map((u) => [u.last!.lat, u.last!.lng] as L.LatLngTuple);
+  remove(id: string): void {
+    this.markers.get(id)?.marker.remove();
+    this.markers.delete(id);
+  }
+
+  /** Until the dispatcher moves the map, every positioned unit stays in sight. */
+  keepInView(units: Iterable<UnitState>): void {
+    if (this.userMoved) return;
+    const points: L.LatLngTuple[] = [];
+    for (const u of units) if (u.last) points.push([u.last.lat, u.last.lng]);
     if (points.length === 0) return;
+    const bounds = L.latLngBounds(points);
+    if (this.fitted && this.map.getBounds().contains(bounds)) return;
     this.fitted = true;
-    if (points.length === 1) this.map.setView(points[0], 15);
-    else this.map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 15 });
+    if (points.length === 1) this.map.setView(points[0], 15, { animate: false });
+    else this.map.fitBounds(bounds, { padding: [40, 40], maxZoom: 15, animate: false });
   }
 
   select(unit: UnitState | null): void {
+    if (unit) this.userMoved = true;
     const previous = this.selected;
     this.selected = unit?.id ?? null;
     for (const id of [previous, this.selected]) {

@@ -12,6 +12,7 @@ export class UnitList {
   private readonly spacer: HTMLElement;
   private readonly rows: HTMLElement;
   private frame = 0;
+  private readonly drawn = new Map<string, { el: HTMLElement; key: string }>();
 
   constructor(
     private readonly element: HTMLElement,
@@ -62,23 +63,28 @@ export class UnitList {
     const { scrollTop, clientHeight } = this.element;
     const { first, last } = rowWindow(scrollTop, clientHeight, ROW_HEIGHT, this.units.length, MARGIN_ROWS);
     const now = this.now();
-    const rows: HTMLElement[] = [];
-    for (let i = first; i < last; i++) rows.push(this.row(this.units[i], i, now));
+    // Rows are kept and updated in place: a row replaced under the pointer would lose its click.
+    const wanted: HTMLElement[] = [];
+    const keep = new Set<string>();
+    for (let i = first; i < last; i++) {
+      const unit = this.units[i];
+      keep.add(unit.id);
+      wanted.push(this.row(unit, i, now));
+    }
+    for (const id of [...this.drawn.keys()]) if (!keep.has(id)) this.drawn.delete(id);
     this.rows.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
-    this.rows.replaceChildren(...rows);
+    const current = this.rows.children;
+    if (current.length !== wanted.length || wanted.some((row, i) => current[i] !== row)) {
+      this.rows.replaceChildren(...wanted);
+    }
     const activeId = this.units[this.active]?.id;
     if (activeId) this.element.setAttribute('aria-activedescendant', `unit-row-${activeId}`);
     else this.element.removeAttribute('aria-activedescendant');
   }
 
   private row(unit: UnitState, index: number, now: number): HTMLElement {
-    const row = document.createElement('div');
-    row.id = `unit-row-${unit.id}`;
-    row.dataset.unit = unit.id;
-    row.setAttribute('role', 'option');
-    row.setAttribute('aria-selected', String(unit.id === this.selected));
     const silent = isSilent(unit, now, this.silentAfterMs());
-    row.className = [
+    const className = [
       'unit-row',
       silent ? 'silent' : 'live',
       index === this.active ? 'active' : '',
@@ -86,21 +92,34 @@ export class UnitList {
     ]
       .filter(Boolean)
       .join(' ');
+    const note = silenceText(unit, now, this.silentAfterMs());
+    const side = note || (unit.last ? `${speedText(unit.last.speed)} · ${clock(unit.last.at)}` : '');
+    const sub = [unit.vehicle, unit.plates].filter(Boolean).join(' · ');
+    const key = [className, unit.name, sub, side].join('\n');
+    const drawn = this.drawn.get(unit.id);
+    if (drawn?.key === key) return drawn.el;
+
+    const row = drawn?.el ?? document.createElement('div');
+    row.id = `unit-row-${unit.id}`;
+    row.dataset.unit = unit.id;
+    row.setAttribute('role', 'option');
+    row.setAttribute('aria-selected', String(unit.id === this.selected));
+    row.className = className;
     const dot = document.createElement('span');
     dot.className = 'row-dot';
     const main = document.createElement('span');
     main.className = 'row-main';
     const name = document.createElement('strong');
     name.textContent = unit.name;
-    const sub = document.createElement('span');
-    sub.className = 'row-sub';
-    sub.textContent = [unit.vehicle, unit.plates].filter(Boolean).join(' · ');
-    main.append(name, sub);
-    const side = document.createElement('span');
-    side.className = 'row-side';
-    const note = silenceText(unit, now, this.silentAfterMs());
-    side.textContent = note || (unit.last ? `${speedText(unit.last.speed)} · ${clock(unit.last.at)}` : '');
-    row.append(dot, main, side);
+    const subLine = document.createElement('span');
+    subLine.className = 'row-sub';
+    subLine.textContent = sub;
+    main.append(name, subLine);
+    const sideText = document.createElement('span');
+    sideText.className = 'row-side';
+    sideText.textContent = side;
+    row.replaceChildren(dot, main, sideText);
+    this.drawn.set(unit.id, { el: row, key });
     return row;
   }
 
