@@ -250,6 +250,28 @@ test('a report moves the marker and the speed within 2 s, also after a server re
   await panel.report(unit.carlos, 25.6702, -100.3055, 44);
   await expect(speed).toHaveText('44 km/h', { timeout: 2000 });
   await expect.poll(place, { timeout: 2000 }).toBeGreaterThan(moved + 20);
+
+  // While reports keep the list redrawing, a click on a row still chooses that unit.
+  let sending = true;
+  const stream = (async () => {
+    for (let i = 0; sending && i < 100; i++) {
+      await panel.report(unit.carlos, 25.6702 + (i % 2) * 0.001, -100.3055, 30 + (i % 10));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  try {
+    // A person's click: the button is held for a tenth of a second.
+    await expect(page.getByRole('listbox').getByRole('option').first()).toContainText('Ana Torres');
+    const list = (await page.getByRole('listbox').boundingBox())!;
+    await page.mouse.move(list.x + 60, list.y + 30); // the first row, 60 px high
+    await page.mouse.down();
+    await page.waitForTimeout(120);
+    await page.mouse.up();
+    await expect(page.getByRole('heading', { name: 'Ana Torres' })).toBeVisible({ timeout: 2000 });
+  } finally {
+    sending = false;
+    await stream;
+  }
 });
 
 test('an order status change made in the app shows in the console', async ({ page, browser, panel }) => {
