@@ -308,3 +308,26 @@ test('an order status change made in the app shows in the console', async ({ pag
     await phone.close();
   }
 });
+
+test('a session ended elsewhere leads back to sign-in, and signing in again works', async ({ page, panel }) => {
+  await signInPanel(page, panel, demo.dispatcher.email, demo.dispatcher.password);
+  await expect(page.getByText('En vivo')).toBeVisible();
+  const token = await page.evaluate(() => sessionStorage.getItem('kestrova.panel.token'));
+  const res = await fetch(`${panel.url}/logout_app.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  expect(res.status).toBe(200);
+
+  await page
+    .getByRole('listbox')
+    .getByRole('option', { name: /Carlos Ramírez/ })
+    .click();
+  await expect(page.getByRole('alert')).toHaveText('Tu sesión terminó. Inicia sesión de nuevo.');
+  await page.getByLabel('Correo electrónico').fill(demo.dispatcher.email);
+  await page.getByLabel('Contraseña').fill(demo.dispatcher.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByText('En vivo')).toBeVisible();
+  await expect(page.getByRole('listbox').getByRole('option')).toHaveCount(2);
+});

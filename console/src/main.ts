@@ -39,6 +39,15 @@ import { UnitList } from './unit_list';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
+const NOTICE_KEY = 'kestrova.panel.notice';
+
+/** Leaves the open console for the sign-in form, through a fresh page so nothing of it lingers. */
+function endConsole(message: string): void {
+  session.clear();
+  sessionStorage.setItem(NOTICE_KEY, message);
+  location.reload();
+}
+
 function showSignIn(message = ''): void {
   $('app').hidden = true;
   $('signin').hidden = false;
@@ -161,8 +170,7 @@ class Console {
       onOpen: () => void this.reload(),
       onState: (state) => this.showLive(state),
       onRefused: (status, message) => {
-        session.clear();
-        showSignIn(status === 403 ? message : 'Tu sesión terminó. Inicia sesión de nuevo.');
+        endConsole(status === 403 ? message : 'Tu sesión terminó. Inicia sesión de nuevo.');
       },
     });
   }
@@ -212,8 +220,7 @@ class Console {
   private handleFailure(error: unknown): void {
     if (error instanceof ApiFailure && (error.status === 401 || error.status === 403)) {
       this.stopStream?.();
-      session.clear();
-      showSignIn(error.status === 403 ? error.message : 'Tu sesión terminó. Inicia sesión de nuevo.');
+      endConsole(error.status === 403 ? error.message : 'Tu sesión terminó. Inicia sesión de nuevo.');
     }
     // Other failures: the stream reconnects and reloads.
   }
@@ -427,5 +434,7 @@ class Console {
 }
 
 $<HTMLFormElement>('signin-form').addEventListener('submit', (e) => void onSignIn(e));
+const notice = sessionStorage.getItem(NOTICE_KEY) ?? '';
+sessionStorage.removeItem(NOTICE_KEY);
 if (session.get()) void start();
-else showSignIn();
+else showSignIn(notice);

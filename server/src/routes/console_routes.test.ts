@@ -18,7 +18,7 @@ import { PG_MIGRATIONS } from '../pg_schema';
 import { MIGRATIONS } from '../sqlite_schema';
 import { openStorage } from '../storage';
 import { hashPassword } from '../security';
-import { CONSOLE_REFUSAL, checkTileUrl } from './console_routes';
+import { CONSOLE_REFUSAL, MAX_STREAMS_PER_ACCOUNT, checkTileUrl } from './console_routes';
 
 /** An open event stream: collects the events it has received. */
 interface Stream {
@@ -288,6 +288,27 @@ describe('event stream', () => {
     } finally {
       stream.close();
       await other.close();
+    }
+  });
+
+  it('holds at most ten streams per account, and frees a place when one closes', async () => {
+    const token = await h.login(demo.dispatcher.email);
+    const open = await Promise.all(Array.from({ length: MAX_STREAMS_PER_ACCOUNT }, () => openStream(h, token)));
+    try {
+      expect(open.map((s) => s.status)).toEqual(open.map(() => 200));
+      const refused = await openStream(h, dispatcher); // the same account, another session
+      expect(refused.status).toBe(429);
+      open.pop()!.close();
+      let again: Stream | undefined;
+      for (let i = 0; i < 20 && again?.status !== 200; i++) {
+        again?.close();
+        again = await openStream(h, token);
+        if (again.status !== 200) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(again!.status).toBe(200);
+      open.push(again!);
+    } finally {
+      for (const s of open) s.close();
     }
   });
 

@@ -17,6 +17,8 @@ const HEARTBEAT_MS = 15_000;
 /** A stream whose client reads slower than this much unsent data is dropped; it reconnects. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 export const MAX_STREAMS = 500;
+/** Open streams one account may hold (tabs, windows): one person cannot take them all. */
+export const MAX_STREAMS_PER_ACCOUNT = 10;
 
 export interface ConsoleOptions {
   events: EventBus;
@@ -146,6 +148,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
   });
 
   const streams = new Set<ServerResponse>();
+  const streamsOf = new Map<number, number>();
   app.addHook('preClose', async () => {
     for (const stream of streams) stream.end();
   });
@@ -156,6 +159,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
       reply.code(503);
       return { success: false, message: 'El servidor atiende demasiados paneles. Intenta más tarde.', data: 'Ocupado' };
     }
+    const held = streamsOf.get(account.id) ?? 0;
+    if (held >= MAX_STREAMS_PER_ACCOUNT) {
+      reply.code(429);
+      return {
+        success: false,
+        message: 'Tienes demasiados paneles abiertos. Cierra alguno e intenta de nuevo.',
+        data: 'Demasiados paneles',
+      };
+    }
+    streamsOf.set(account.id, held + 1);
     const digest = request.sessionDigest ?? '';
     reply.hijack();
     const res = reply.raw;
@@ -194,6 +207,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
       clearInterval(heartbeat);
       unsubscribe();
       streams.delete(res);
+      const left = (streamsOf.get(account.id) ?? 1) - 1;
+      if (left > 0) streamsOf.set(account.id, left);
+      else streamsOf.delete(account.id);
     };
     res.on('close', done);
     return reply;
