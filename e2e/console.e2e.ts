@@ -199,8 +199,12 @@ test('the dispatcher signs in and sees the demo units, live and silent', async (
   await expect.poll(labelOnTop).toBe(String(unit.carlos));
   await page.screenshot({ path: 'e2e/screenshots/console.png' });
 
+  // From the list the next stop is the detail, then Escape closes it and gives the list back the keys.
+  await page.keyboard.press('Tab');
+  await expect(detail.getByRole('button', { name: 'Cerrar detalle' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(detail).toBeHidden();
+  await expect(list).toBeFocused();
   await page.setViewportSize({ width: 375, height: 850 });
   await page.getByLabel('Buscar unidad').fill('');
   await expect(list.getByRole('option')).toHaveCount(2);

@@ -75,7 +75,9 @@ export class MapView {
       const look = `${silent}|${note}|${unitLabel(unit)}|${unit.id === this.selected}`;
       let drawn = this.markers.get(unit.id);
       if (!drawn) {
-        const marker = L.marker([unit.last.lat, unit.last.lng], { keyboard: true, title: unitLabel(unit) });
+        // Not a tab stop each: hundreds of markers would stand between the list and the detail.
+        // The list is the keyboard's way to a unit; the map itself pans and zooms with the keys.
+        const marker = L.marker([unit.last.lat, unit.last.lng], { keyboard: false, title: unitLabel(unit) });
         marker.on('click', () => this.onSelect(unit.id));
         drawn = { marker, look: '' };
         this.markers.set(unit.id, drawn);
