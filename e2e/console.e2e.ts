@@ -55,9 +55,9 @@ interface Panel {
   report(vehiculoId: number, lat: number, lng: number, speed: number): Promise<void>;
 }
 
-const test = base.extend<{ panel: Panel }>({
-  // eslint-disable-next-line no-empty-pattern
-  panel: async ({}, use) => {
+const test = base.extend<{ tilesUp: boolean; panel: Panel }>({
+  tilesUp: [true, { option: true }],
+  panel: async ({ tilesUp }, use) => {
     const tile = tilePng();
     let tiles = 0;
     const tileServer = http.createServer((_req, res) => {
@@ -67,6 +67,8 @@ const test = base.extend<{ panel: Panel }>({
     });
     await new Promise<void>((resolve) => tileServer.listen(0, '127.0.0.1', resolve));
     const tilePort = (tileServer.address() as AddressInfo).port;
+    // A tile server that is down: its port refuses every tile.
+    if (!tilesUp) await new Promise((resolve) => tileServer.close(resolve));
 
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-console-e2e-'));
     const options = {
@@ -113,7 +115,7 @@ const test = base.extend<{ panel: Panel }>({
       },
     });
     await stop();
-    await new Promise((resolve) => tileServer.close(resolve));
+    if (tilesUp) await new Promise((resolve) => tileServer.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   },
 });
@@ -334,4 +336,17 @@ test('a session ended elsewhere leads back to sign-in, and signing in again work
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expect(page.getByText('En vivo')).toBeVisible();
   await expect(page.getByRole('listbox').getByRole('option')).toHaveCount(2);
+});
+
+test.describe('with the tile server down', () => {
+  test.use({ tilesUp: false });
+
+  test('the map falls back to its plain background and still shows the units', async ({ page, panel }) => {
+    const unit = await ids(panel);
+    await panel.report(unit.carlos, 25.6702, -100.3155, 30);
+    await signInPanel(page, panel, demo.dispatcher.email, demo.dispatcher.password);
+    await expect(marker(page, unit.carlos)).toBeVisible();
+    await expect(page.locator('#map')).toHaveClass(/plain/);
+    await expect(page.locator('img.leaflet-tile')).toHaveCount(0);
+  });
 });
