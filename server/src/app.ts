@@ -44,6 +44,8 @@ export interface ServerOptions extends StorageOptions {
   consoleDir?: string;
   /** Raster tile template ({z}/{x}/{y}) for the console's map. */
   mapTileUrl?: string;
+  /** How often the console's event streams recheck their sessions (tests shorten it). */
+  consoleHeartbeatMs?: number;
   /** Where location and order events go; one process's own bus when absent. */
   events?: EventBus;
   logger?: FastifyServerOptions['logger'];
@@ -227,7 +229,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   assignmentRoutes(app, ctx);
   movementRoutes(app, ctx);
   notificationRoutes(app, ctx);
-  consoleRoutes(app, ctx, { events, mapTileUrl: options.mapTileUrl });
+  consoleRoutes(app, ctx, { events, mapTileUrl: options.mapTileUrl, heartbeatMs: options.consoleHeartbeatMs });
   return app;
 }
 

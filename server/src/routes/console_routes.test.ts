@@ -25,6 +25,8 @@ interface Stream {
   status: number;
   events: { event: string; data: any }[];
   next(predicate: (e: { event: string; data: any }) => boolean, ms?: number): Promise<{ event: string; data: any }>;
+  /** Resolves when the server ends the stream; rejects after `ms`. */
+  ended(ms: number): Promise<void>;
   close(): void;
 }
 
@@ -36,6 +38,7 @@ async function openStream(h: Harness, token: string): Promise<Stream> {
   });
   const events: Stream['events'] = [];
   const waiters = new Set<() => void>();
+  let finished = false;
   if (res.ok && res.body) {
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
@@ -43,7 +46,11 @@ async function openStream(h: Harness, token: string): Promise<Stream> {
       try {
         for (;;) {
           const { value, done } = await reader.read();
-          if (done) return;
+          if (done) {
+            finished = true;
+            for (const w of waiters) w();
+            return;
+          }
           buffer += value;
           let end;
           while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -75,6 +82,22 @@ async function openStream(h: Harness, token: string): Promise<Stream> {
         const timer = setTimeout(() => {
           waiters.delete(check);
           reject(new Error(`no such event within ${ms} ms; got ${JSON.stringify(events)}`));
+        }, ms);
+        waiters.add(check);
+        check();
+      });
+    },
+    ended(ms) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (!finished) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`the stream was still open after ${ms} ms`));
         }, ms);
         waiters.add(check);
         check();
@@ -309,6 +332,19 @@ describe('event stream', () => {
       open.push(again!);
     } finally {
       for (const s of open) s.close();
+    }
+  });
+
+  it('ends a stream once its session is signed out', async () => {
+    const own = await startServer({ consoleHeartbeatMs: 100 });
+    try {
+      const token = await own.login(demo.dispatcher.email);
+      const stream = await openStream(own, token);
+      await stream.next((e) => e.event === 'ready');
+      expect((await own.post('/logout_app.php', {}, token)).status).toBe(200);
+      await stream.ended(2000);
+    } finally {
+      await own.close();
     }
   });
 

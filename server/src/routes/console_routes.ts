@@ -24,6 +24,8 @@ export interface ConsoleOptions {
   events: EventBus;
   /** Raster tile template ({z}/{x}/{y}) for the console's map; a plain background without it. */
   mapTileUrl?: string;
+  /** How often an open stream is pinged and its session checked again. */
+  heartbeatMs?: number;
 }
 
 /** Checks a tile template: an http(s) address with {z}, {x} and {y}. Throws a readable error. */
@@ -202,7 +204,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
         },
         () => res.end(),
       );
-    }, HEARTBEAT_MS);
+    }, options.heartbeatMs ?? HEARTBEAT_MS);
     const done = () => {
       clearInterval(heartbeat);
       unsubscribe();
