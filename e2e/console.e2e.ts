@@ -78,6 +78,7 @@ const test = base.extend<{ tilesUp: boolean; panel: Panel }>({
       staticDir: E2E_WEB_DIR,
       consoleDir: E2E_CONSOLE_DIR,
       mapTileUrl: `http://127.0.0.1:${tilePort}/{z}/{x}/{y}.png`,
+      mapTileAttribution: '© Mosaicos <de prueba>',
     };
     let app = await buildServer(options);
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -190,6 +191,8 @@ test('the dispatcher signs in and sees the demo units, live and silent', async (
   // The tiles come from the configured tile server and are drawn.
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
   expect(panel.tileRequests()).toBeGreaterThan(0);
+  // The provider's credit, as text (the setting is no markup).
+  await expect(page.locator('.leaflet-control-attribution')).toContainText('© Mosaicos <de prueba>');
   // Nothing covers the selected unit's marker label (polled: the map pans to the unit).
   const labelOnTop = async () => {
     const box = (await marker(page, unit.carlos).locator('.unit-label').boundingBox())!;

@@ -77,6 +77,7 @@ export async function signOut(): Promise<void> {
 export interface ConsoleSession {
   name: string;
   mapTileUrl: string;
+  mapTileAttribution: string;
   silentAfterMs: number;
   serverTime: string;
 }

@@ -125,7 +125,7 @@ class Console {
     this.offset = Date.parse(info.serverTime) - Date.now();
     this.silentAfterMs = info.silentAfterMs;
     $('who').textContent = info.name;
-    this.map = new MapView($('map'), info.mapTileUrl, (id) => this.select(id));
+    this.map = new MapView($('map'), info.mapTileUrl, info.mapTileAttribution, (id) => this.select(id));
     this.list = new UnitList(
       $('list'),
       (id) => this.select(id),

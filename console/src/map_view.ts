@@ -27,11 +27,12 @@ export class MapView {
   constructor(
     element: HTMLElement,
     tileUrl: string,
+    tileAttribution: string,
     private readonly onSelect: (id: string) => void,
   ) {
     this.map = L.map(element, { zoomControl: true, preferCanvas: true, keyboard: true }).setView(DEFAULT_CENTER, 12);
     element.setAttribute('aria-label', 'Mapa de unidades');
-    if (tileUrl) this.addTiles(element, tileUrl);
+    if (tileUrl) this.addTiles(element, tileUrl, tileAttribution);
     else element.classList.add('plain');
     this.map.on('zoomend', () => this.toggleLabels());
     const moved = () => (this.userMoved = true);
@@ -48,8 +49,9 @@ export class MapView {
   }
 
   /** Tiles when they load; a plain background when the tile server is unreachable. */
-  private addTiles(element: HTMLElement, tileUrl: string): void {
-    const layer = L.tileLayer(tileUrl, { maxZoom: 19, crossOrigin: false });
+  private addTiles(element: HTMLElement, tileUrl: string, attribution: string): void {
+    // Leaflet takes the credit as HTML: the setting is shown as text.
+    const layer = L.tileLayer(tileUrl, { maxZoom: 19, crossOrigin: false, attribution: escapeHtml(attribution) });
     let loaded = 0;
     let failed = 0;
     layer.on('tileload', () => {

@@ -44,6 +44,8 @@ export interface ServerOptions extends StorageOptions {
   consoleDir?: string;
   /** Raster tile template ({z}/{x}/{y}) for the console's map. */
   mapTileUrl?: string;
+  /** Credit line of the tile provider, shown on the console's map. */
+  mapTileAttribution?: string;
   /** How often the console's event streams recheck their sessions (tests shorten it). */
   consoleHeartbeatMs?: number;
   /** Where location and order events go; one process's own bus when absent. */
@@ -229,7 +231,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   assignmentRoutes(app, ctx);
   movementRoutes(app, ctx);
   notificationRoutes(app, ctx);
-  consoleRoutes(app, ctx, { events, mapTileUrl: options.mapTileUrl, heartbeatMs: options.consoleHeartbeatMs });
+  consoleRoutes(app, ctx, {
+    events,
+    mapTileUrl: options.mapTileUrl,
+    mapTileAttribution: options.mapTileAttribution,
+    heartbeatMs: options.consoleHeartbeatMs,
+  });
   return app;
 }
 

@@ -112,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
           ? DEFAULT_CONSOLE_DIR
           : undefined,
       mapTileUrl: env.MAP_TILE_URL?.trim() ? checkTileUrl(env.MAP_TILE_URL.trim()) : undefined,
+      mapTileAttribution: env.MAP_TILE_ATTRIBUTION?.trim().slice(0, 300) || undefined,
       reportRetentionDays: retentionDaysFrom(env),
       trustProxy: trustProxyFrom(env.TRUST_PROXY),
     },

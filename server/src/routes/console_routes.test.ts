@@ -177,6 +177,7 @@ describe('console access', () => {
     expect(reply.body.data).toEqual({
       name: demo.dispatcher.fullName,
       mapTileUrl: '',
+      mapTileAttribution: '',
       silentAfterMs: 600_000,
       serverTime: expect.any(String),
     });

@@ -24,6 +24,8 @@ export interface ConsoleOptions {
   events: EventBus;
   /** Raster tile template ({z}/{x}/{y}) for the console's map; a plain background without it. */
   mapTileUrl?: string;
+  /** Credit line the tile provider asks for, shown as plain text in the map's corner. */
+  mapTileAttribution?: string;
   /** How often an open stream is pinged and its session checked again. */
   heartbeatMs?: number;
 }
@@ -114,6 +116,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
     return ok('Panel de despacho.', {
       name: account.fullName,
       mapTileUrl: options.mapTileUrl ?? '',
+      mapTileAttribution: options.mapTileAttribution ?? '',
       silentAfterMs: SILENT_AFTER_MS,
       serverTime: isoTime(now()),
     });
