@@ -156,8 +156,11 @@ class Console {
     document.addEventListener('keydown', (e) => {
       if (e.key === 'Escape' && this.selected) this.select(null);
     });
-    // Silence grows with time even when nothing arrives.
+    // Silence grows with time even when nothing arrives; orders added without a status change
+    // (by an administrator, say) reach the summary within a minute.
+    let ticks = 0;
     setInterval(() => {
+      if (++ticks % 4 === 0) this.refreshSummarySoon();
       for (const id of this.units.keys()) this.changed.add(id);
       this.listDirty = true;
       this.detailDirty = true;
