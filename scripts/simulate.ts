@@ -7,8 +7,6 @@
 // (password as the demo's), with three orders each; their sessions are made in the database
 // (the server's own: KESTROVA_DB, or DATABASE_URL for PostgreSQL).
 import http from 'node:http';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { describeStorage, storageFrom } from '../server/src/config';
@@ -18,59 +16,11 @@ import { ORDER_STATES, type OrderState, type Repository } from '../server/src/re
 import { type StorageOptions, openStorage } from '../server/src/storage';
 import { hashPassword, newSessionToken, tokenDigest } from '../server/src/security';
 
+import { loadStreets, pointAt, seededRandom } from './sim_streets';
+
 export const MAX_UNITS = 2000;
 export const MAX_MINUTES = 24 * 60;
 const REPORT_EVERY_M = 35;
-
-type LatLng = [number, number];
-
-interface Street {
-  name: string;
-  points: LatLng[];
-  /** Distance from the first point to each point, in metres. */
-  at: number[];
-  length: number;
-}
-
-function metres([lat1, lng1]: LatLng, [lat2, lng2]: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(a));
-}
-
-export function loadStreets(file = join(import.meta.dirname, 'data', 'monterrey_streets.json')): Street[] {
-  const data = JSON.parse(readFileSync(file, 'utf8')) as { streets: { name: string; points: LatLng[] }[] };
-  return data.streets.map(({ name, points }) => {
-    const at = [0];
-    for (let i = 1; i < points.length; i++) at.push(at[i - 1] + metres(points[i - 1], points[i]));
-    return { name, points, at, length: at[at.length - 1] };
-  });
-}
-
-/** The point `distance` metres along the street. */
-export function pointAt(street: Street, distance: number): LatLng {
-  const d = Math.max(0, Math.min(street.length, distance));
-  let i = 1;
-  while (i < street.at.length - 1 && street.at[i] < d) i++;
-  const span = street.at[i] - street.at[i - 1] || 1;
-  const t = (d - street.at[i - 1]) / span;
-  const [a, b] = [street.points[i - 1], street.points[i]];
-  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
-}
-
-/** Small seeded generator, so a run can be repeated. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FIRST = [
   'Luis',
@@ -206,7 +156,7 @@ export async function simulate(options: SimOptions): Promise<SimStats> {
   if (!(options.minutes > 0 && options.minutes <= MAX_MINUTES)) {
     throw new Error(`--minutes debe estar entre 0 y ${MAX_MINUTES}`);
   }
-  const rand = random(options.seed ?? 1);
+  const rand = seededRandom(options.seed ?? 1);
   const streets = loadStreets();
   const repo = await openStorage({ ...options.storage, poolSize: 2 });
   let units: SimUnit[];
