@@ -252,6 +252,15 @@ test('a report moves the marker and the speed within 2 s, also after a server re
   await expect(speed).toHaveText('57 km/h', { timeout: 2000 });
   await expect.poll(place, { timeout: 2000 }).toBeGreaterThan(before + 20);
 
+  // A report redraws the detail without taking the keyboard focus off its close button.
+  await page.getByRole('listbox').focus();
+  await page.keyboard.press('Tab');
+  const close = page.getByRole('button', { name: 'Cerrar detalle' });
+  await expect(close).toBeFocused();
+  await panel.report(unit.carlos, 25.6702, -100.3105, 61);
+  await expect(speed).toHaveText('61 km/h', { timeout: 2000 });
+  await expect(close).toBeFocused();
+
   // The console comes back by itself when the server does.
   await panel.restart();
   await expect(page.getByText('En vivo')).toBeVisible({ timeout: 10_000 });

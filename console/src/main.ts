@@ -23,16 +23,12 @@ import {
   type Position,
   type SortKey,
   type UnitState,
-  clock,
-  isSilent,
   newer,
   reportingNow,
-  shortClock,
-  silenceText,
-  speedText,
   startOfDay,
   visibleUnits,
 } from './fleet';
+import { renderDetail } from './detail_view';
 import { MapView } from './map_view';
 import { type StreamState, openStream } from './stream';
 import { UnitList } from './unit_list';
@@ -373,66 +369,19 @@ class Console {
   }
 
   private renderDetail(): void {
-    const panel = $('detail');
     const unit = this.selected ? this.units.get(this.selected) : undefined;
     document.body.classList.toggle('with-detail', !!unit);
-    panel.hidden = !unit;
-    if (!unit) return panel.replaceChildren();
-    const el = (tag: string, text?: string, className?: string) => {
-      const node = document.createElement(tag);
-      if (text !== undefined) node.textContent = text;
-      if (className) node.className = className;
-      return node;
-    };
-    const head = el('header', undefined, 'detail-head');
-    const titles = el('div');
-    titles.append(el('h2', unit.name), el('p', [unit.vehicle, unit.plates].filter(Boolean).join(' · '), 'detail-sub'));
-    const close = el('button', '×', 'close-button') as HTMLButtonElement;
-    close.type = 'button';
-    close.setAttribute('aria-label', 'Cerrar detalle');
-    close.addEventListener('click', () => this.select(null));
-    head.append(titles, close);
-
-    const now = this.now();
-    const facts = el('dl', undefined, 'detail-facts');
-    const fact = (label: string, value: string, id: string) => {
-      const dd = el('dd', value);
-      dd.id = id;
-      facts.append(el('dt', label), dd);
-    };
-    fact('Velocidad', unit.last ? speedText(unit.last.speed) : '—', 'detail-speed');
-    fact('Último reporte', unit.last ? clock(unit.last.at) : 'Sin reportes', 'detail-last');
-    fact(
-      'Señal',
-      isSilent(unit, now, this.silentAfterMs) ? silenceText(unit, now, this.silentAfterMs) : 'Transmitiendo',
-      'detail-signal',
+    renderDetail(
+      $('detail'),
+      unit && {
+        unit,
+        detail: this.detail,
+        state: this.detailState,
+        now: this.now(),
+        silentAfterMs: this.silentAfterMs,
+        onClose: () => this.select(null),
+      },
     );
-
-    const orders = el('div', undefined, 'detail-orders');
-    orders.append(el('h3', 'Órdenes de hoy'));
-    if (this.detailState === 'loading') orders.append(el('p', 'Cargando…', 'muted'));
-    else if (this.detailState === 'failed')
-      orders.append(el('p', 'No se pudo cargar el detalle. Se reintentará al reconectar.', 'error'));
-    else if (this.detail && this.detail.orders.length === 0) orders.append(el('p', 'Sin órdenes hoy.', 'muted'));
-    else if (this.detail) {
-      const list = el('ol', undefined, 'order-list');
-      for (const order of this.detail.orders) {
-        const item = el('li', undefined, 'order');
-        const top = el('div', undefined, 'order-top');
-        top.append(
-          el('strong', order.cliente),
-          el('span', order.estado, `badge state-${ORDER_STATES.indexOf(order.estado)}`),
-        );
-        const changes = el('ol', undefined, 'order-changes');
-        changes.setAttribute('aria-label', `Cambios de la orden ${order.id}`);
-        for (const change of order.changes) changes.append(el('li', `${change.estado} · ${shortClock(change.at)}`));
-        item.dataset.order = order.id;
-        item.append(top, el('span', `Orden ${order.id}`, 'muted'), changes);
-        list.append(item);
-      }
-      orders.append(list);
-    }
-    panel.replaceChildren(head, facts, orders);
   }
 }
 
