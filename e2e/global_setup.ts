@@ -8,8 +8,11 @@ import { join, resolve } from 'node:path';
 export const ROOT = resolve(__dirname, '..');
 export const E2E_WEB_DIR = join(ROOT, 'dist-e2e-web');
 export const E2E_DEVICE_TOKEN = 'e2e-device-token';
+export const E2E_CONSOLE_DIR = join(ROOT, 'dist-e2e-console');
 
-export default function globalSetup(): void {
+export default async function globalSetup(): Promise<void> {
+  const { buildConsole } = await import('../scripts/build_console.mjs');
+  await buildConsole(E2E_CONSOLE_DIR);
   const envDir = join(ROOT, 'dist-e2e-env');
   mkdirSync(envDir, { recursive: true });
   const envFile = join(envDir, '.env');

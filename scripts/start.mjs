@@ -1,9 +1,12 @@
 // `npm start`: builds the browser app with an environment file pointing at the local
 // backend, then runs the backend serving the app and the API on one origin, seeding demo
-// data on first run. PORT, HOST, KESTROVA_DB and DEVICE_TOKEN are passed through.
+// data on first run; the dispatch console is built too and served at /panel/. PORT, HOST,
+// KESTROVA_DB, DEVICE_TOKEN and MAP_TILE_URL are passed through.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
+import { buildConsole } from './build_console.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const host = process.env.HOST ?? '127.0.0.1';
@@ -28,6 +31,9 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
+console.log('Construyendo el panel de despacho ...');
+const consoleDir = await buildConsole();
+
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   cwd: ROOT,
   stdio: 'inherit',
@@ -38,6 +44,7 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     PORT: port,
     DEVICE_TOKEN: deviceToken,
     STATIC_DIR: webDir,
+    CONSOLE_DIR: consoleDir,
   },
 });
 server.on('exit', (code) => process.exit(code ?? 0));

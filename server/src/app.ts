@@ -14,7 +14,10 @@ import { type Context, bearerAuthenticator } from './context';
 import { ApiError, refusal } from './envelope';
 import { MAX_PICTURE_BYTES } from './uploads';
 import { type Repository, type StorageOptions, openStorage } from './repository';
+import { type EventBus, MemoryEventBus, publishingRepository } from './events';
+import { PgEventBus } from './pg_events';
 import { assignmentRoutes } from './routes/assignment_routes';
+import { consoleRoutes } from './routes/console_routes';
 import { authRoutes } from './routes/auth_routes';
 import { locationFastPath } from './routes/location_fast_path';
 import { locationRoutes } from './routes/location_routes';
@@ -37,6 +40,16 @@ export interface ServerOptions extends StorageOptions {
   publicUrl?: string;
   /** Print one-time codes on the console (demo only: mail delivery is not part of this server). */
   printOtp?: boolean;
+  /** Built dispatch console (its index.html), served at /panel/. */
+  consoleDir?: string;
+  /** Raster tile template ({z}/{x}/{y}) for the console's map. */
+  mapTileUrl?: string;
+  /** Credit line of the tile provider, shown on the console's map. */
+  mapTileAttribution?: string;
+  /** How often the console's event streams recheck their sessions (tests shorten it). */
+  consoleHeartbeatMs?: number;
+  /** Where location and order events go; one process's own bus when absent. */
+  events?: EventBus;
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
@@ -50,7 +63,7 @@ export interface ServerOptions extends StorageOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    kestrova: { repo: Repository; seeded: boolean };
+    kestrova: { repo: Repository; seeded: boolean; events: EventBus };
   }
 }
 
@@ -87,6 +100,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (staticDir && !existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`The static folder ${staticDir} has no index.html`);
   }
+  const consoleDir = options.consoleDir && resolve(options.consoleDir);
+  if (consoleDir && !existsSync(join(consoleDir, 'index.html'))) {
+    throw new Error(`The console folder ${consoleDir} has no index.html`);
+  }
   const now = options.now ?? Date.now;
   if (!options.uploadsDir && !options.dbFile) throw new Error('An uploads folder is required with PostgreSQL');
   const uploadsDir = resolve(options.uploadsDir ?? join(dirname(resolve(options.dbFile!)), 'uploads'));
@@ -101,6 +118,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
+  // Several instances on one PostgreSQL database share their events through it.
+  let events: EventBus;
+  try {
+    events =
+      options.events ??
+      (options.databaseUrl
+        ? await PgEventBus.open(options.databaseUrl, (error) => app.log.error({ err: error }, 'event bus'))
+        : new MemoryEventBus());
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
   const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   let fastPath: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   let closing = false;
@@ -132,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   };
   const app = Fastify(fastifyOptions);
-  app.decorate('kestrova', { repo, seeded });
+  app.decorate('kestrova', { repo, seeded, events });
   app.addHook('preClose', async () => {
     closing = true;
   });
@@ -154,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ];
   app.addHook('onClose', async () => {
     for (const stop of stopTimers) stop();
+    await events.close();
     await repo.close();
   });
 
@@ -190,9 +220,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   });
   if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+  if (consoleDir) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/panel/',
+      decorateReply: false,
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Content-Security-Policy', consoleContentPolicy(options.mapTileUrl));
+      },
+    });
+    app.get('/panel', (_request, reply) => reply.redirect('/panel/', 301));
+  }
 
   const ctx: Context = {
-    repo,
+    repo: publishingRepository(repo, events, (error) => app.log.error({ err: error }, 'event not published')),
     now,
     deviceToken: options.deviceToken,
     uploadsDir,
@@ -206,5 +248,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   assignmentRoutes(app, ctx);
   movementRoutes(app, ctx);
   notificationRoutes(app, ctx);
+  consoleRoutes(app, ctx, {
+    events,
+    mapTileUrl: options.mapTileUrl,
+    mapTileAttribution: options.mapTileAttribution,
+    heartbeatMs: options.consoleHeartbeatMs,
+  });
   return app;
+}
+
+/** The console loads its own script and style, talks to its own origin, and draws tiles from one. */
+function consoleContentPolicy(mapTileUrl: string | undefined): string {
+  const tiles = mapTileUrl ? ` ${new URL(mapTileUrl.replace(/\{[zxy]\}/g, '0')).origin}` : '';
+  return [
+    "default-src 'self'",
+    `img-src 'self' data:${tiles}`,
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

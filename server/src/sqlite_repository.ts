@@ -15,11 +15,17 @@ import type {
   NewOrder,
   Order,
   OrderItem,
+  OrderChange,
+  OrderCounts,
   OrderState,
   OtpCode,
   Repository,
+  TrackedOrder,
+  TrailPoint,
+  Unit,
 } from './repository';
 import { type Checkpointer, startCheckpointer } from './sqlite_checkpointer';
+import { ORDER_STATES } from './repository';
 import { MIGRATIONS } from './sqlite_schema';
 
 const ACCOUNT_COLUMNS = `id, company_id AS companyId, role, status, full_name AS fullName, email, phone, username,
@@ -32,6 +38,16 @@ const MOVEMENT_COLUMNS = `m.id, m.company_id AS companyId, m.title, m.descriptio
 type MovementRow = Omit<Movement, 'actors'>;
 type OrderRow = Omit<Order, 'items'>;
 type NotificationRow = Omit<AppNotification, 'data'> & { data: string };
+type UnitRow = Omit<Unit, 'last'> & {
+  lat: number | null;
+  lng: number;
+  speed: number;
+  bateria: number;
+  receivedAt: number;
+};
+
+// Orders of the day: open ones whenever they were created, finished ones since the day began.
+const ORDER_OF_DAY = `(o.estado <> 'Terminado' OR o.updated_at >= ?)`;
 
 /** Opens (and on first use creates) the database file in WAL mode. */
 export function openSqliteRepository(file: string): SqliteRepository {
@@ -169,7 +185,39 @@ export class SqliteRepository implements Repository {
         `SELECT i.order_id AS orderId, i.tipo, i.detalle FROM order_items i JOIN orders o ON o.id = i.order_id
          WHERE o.account_id = ? ORDER BY i.order_id, i.position`,
       ),
+      orderState: p<{ estado: OrderState }>('SELECT estado FROM orders WHERE id = ? AND account_id = ?'),
       setOrderStatus: p('UPDATE orders SET estado = ?, updated_at = ? WHERE id = ? AND account_id = ?'),
+      insertOrderChange: p('INSERT INTO order_changes (order_id, estado, changed_at) VALUES (?, ?, ?)'),
+
+      units: p<UnitRow>(
+        `SELECT a.id, a.full_name AS fullName, a.vehicle, a.plates,
+           r.lat, r.lng, r.speed, r.bateria, r.received_at AS receivedAt
+         FROM accounts a
+         LEFT JOIN location_reports r ON r.id = (
+           SELECT id FROM location_reports WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1)
+         WHERE a.company_id = ? AND a.role = 'operator' AND a.status = 'approved'
+         ORDER BY a.full_name, a.id`,
+      ),
+      trail: p<TrailPoint>(
+        `SELECT lat, lng, speed, receivedAt FROM (
+           SELECT id, lat, lng, speed, received_at AS receivedAt FROM location_reports
+           WHERE account_id = ? AND received_at >= ? ORDER BY received_at DESC, id DESC LIMIT ?)
+         ORDER BY receivedAt, id`,
+      ),
+      ordersOfDay: p<Omit<TrackedOrder, 'changes'>>(
+        `SELECT o.id, o.account_id AS accountId, o.cliente, o.estado, o.created_at AS createdAt, o.updated_at AS updatedAt
+         FROM orders o WHERE o.account_id = ? AND ${ORDER_OF_DAY} ORDER BY o.id`,
+      ),
+      changesOfDay: p<OrderChange & { orderId: number }>(
+        `SELECT c.order_id AS orderId, c.estado, c.changed_at AS at FROM order_changes c
+         JOIN orders o ON o.id = c.order_id
+         WHERE o.account_id = ? AND ${ORDER_OF_DAY} ORDER BY c.order_id, c.changed_at, c.id`,
+      ),
+      countOrdersOfDay: p<{ estado: OrderState; n: number }>(
+        `SELECT o.estado, count(*) AS n FROM orders o JOIN accounts a ON a.id = o.account_id
+         WHERE a.company_id = ? AND a.role = 'operator' AND a.status = 'approved' AND ${ORDER_OF_DAY}
+         GROUP BY o.estado`,
+      ),
 
       insertMovement: p<{ id: number }>(
         `INSERT INTO movements (company_id, title, description, creator_name, creator_id, created_at)
@@ -386,6 +434,7 @@ export class SqliteRepository implements Repository {
         order.createdAt,
       )!;
       order.items.forEach((item, position) => this.q.insertItem.run(id, position, item.tipo, item.detalle));
+      this.q.insertOrderChange.run(id, order.estado, order.createdAt);
       return { ...order, id, updatedAt: order.createdAt, items: order.items.map((i) => ({ ...i })) };
     })();
   }
@@ -400,7 +449,15 @@ export class SqliteRepository implements Repository {
   }
 
   async setOrderStatus(orderId: number, accountId: number, estado: OrderState, at: number): Promise<boolean> {
-    return this.q.setOrderStatus.run(estado, at, orderId, accountId).changes > 0;
+    return this.db.transaction(() => {
+      const current = this.q.orderState.get(orderId, accountId);
+      if (!current) return false;
+      // The app resends a status it is not sure was delivered: only a real change is recorded.
+      if (current.estado === estado) return true;
+      this.q.setOrderStatus.run(estado, at, orderId, accountId);
+      this.q.insertOrderChange.run(orderId, estado, at);
+      return true;
+    })();
   }
 
   async createMovement(
@@ -463,5 +520,33 @@ export class SqliteRepository implements Repository {
 
   async deleteNotification(id: number, accountId: number): Promise<boolean> {
     return this.q.deleteNotification.run(id, accountId).changes > 0;
+  }
+
+  async listUnits(companyId: number): Promise<Unit[]> {
+    return this.q.units.all(companyId).map(({ lat, lng, speed, bateria, receivedAt, ...unit }) => ({
+      ...unit,
+      last: lat === null ? null : { lat, lng, speed, bateria, receivedAt },
+    }));
+  }
+
+  async listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
+    return this.q.trail.all(accountId, from, limit);
+  }
+
+  async listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]> {
+    return this.db.transaction(() => {
+      const orders = this.q.ordersOfDay.all(accountId, dayStart).map((o) => ({ ...o, changes: [] as OrderChange[] }));
+      const byId = new Map(orders.map((o) => [o.id, o]));
+      for (const { orderId, estado, at } of this.q.changesOfDay.all(accountId, dayStart)) {
+        byId.get(orderId)?.changes.push({ estado, at });
+      }
+      return orders;
+    })();
+  }
+
+  async countOrdersOfDay(companyId: number, dayStart: number): Promise<OrderCounts> {
+    const counts = Object.fromEntries(ORDER_STATES.map((s) => [s, 0])) as OrderCounts;
+    for (const { estado, n } of this.q.countOrdersOfDay.all(companyId, dayStart)) counts[estado] = n;
+    return counts;
   }
 }
