@@ -13,6 +13,7 @@ import { locationRoutes } from './routes/location_routes';
 import { movementRoutes } from './routes/movement_routes';
 import { notificationRoutes } from './routes/notification_routes';
 import { seedIfEmpty } from './seed';
+import { publicAssetRoutes } from './public_assets';
 
 export interface ServerOptions {
   /** SQLite database file; created with its folder when missing. */
@@ -125,6 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     printOtp: options.printOtp ?? false,
     authenticate: bearerAuthenticator(repo, now),
   };
+  publicAssetRoutes(app);
   authRoutes(app, ctx);
   locationRoutes(app, ctx);
   assignmentRoutes(app, ctx);
