@@ -41,6 +41,8 @@ declare module 'fastify' {
   }
 }
 
+const SESSION_PRUNE_MS = 60 * 60 * 1000;
+
 /** Largest JSON body accepted; the largest the app sends (a new route) is far below. */
 export const BODY_LIMIT = 32 * 1024;
 
@@ -81,7 +83,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
   app.decorate('kestrova', { repo, seeded });
   app.decorateRequest('account', null);
-  app.addHook('onClose', async () => repo.close());
+  app.decorateRequest('sessionDigest', null);
+  // Expired sessions are dropped at start and every hour (sign-in also drops its account's).
+  await repo.pruneSessions(now());
+  const sessionPruner = setInterval(() => {
+    repo.pruneSessions(now()).catch((error: unknown) => app.log.error({ err: error }, 'session prune failed'));
+  }, SESSION_PRUNE_MS);
+  sessionPruner.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sessionPruner);
+    await repo.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(refusal(error.message, error.title));

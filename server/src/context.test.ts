@@ -1,4 +1,4 @@
-import { type Harness, operator1, operator2, startServer } from '../test/harness';
+import { type Harness, demo, operator1, operator2, startServer } from '../test/harness';
 
 let clock = Date.parse('2026-03-02T10:00:00Z');
 let h: Harness;
@@ -23,6 +23,7 @@ const dataEndpoints: [method: string, path: string, body: unknown][] = [
   ['GET', '/get_notifications.php', undefined],
   ['POST', '/delete_notification.php', { id: '1' }],
   ['POST', '/update_profile.php', { email: operator1.email }],
+  ['POST', '/logout_app.php', {}],
 ];
 
 describe('bearer sessions', () => {
@@ -75,5 +76,46 @@ describe('bearer sessions', () => {
     const account = await h.app.kestrova.repo.findAccountByEmail(operator2.email);
     await h.app.kestrova.repo.setAccountStatus(account!.id, 'suspended');
     expect((await h.get('/get_users.php', token)).status).toBe(401);
+  });
+});
+
+describe('sign-out', () => {
+  const logout = (token: string, init: { body?: string; type?: string } = {}) =>
+    fetch(`${h.url}/logout_app.php`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(init.type ? { 'content-type': init.type } : {}),
+      },
+      body: init.body,
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as any }));
+
+  it("ends that session at once and leaves the account's other sessions alone", async () => {
+    const phone = await h.login(operator1.email, operator1.password);
+    const tablet = await h.login(operator1.email, operator1.password);
+    const reply = await logout(phone, { body: '{}', type: 'application/json' });
+    expect(reply).toEqual({ status: 200, body: { success: true, message: 'Sesión cerrada.', data: null } });
+    expect((await h.get('/get_movements.php', phone)).status).toBe(401);
+    expect((await logout(phone)).status).toBe(401);
+    expect((await h.get('/get_movements.php', tablet)).status).toBe(200);
+  });
+
+  it.each([
+    ['no body', {}],
+    ['an empty JSON body', { body: '', type: 'application/json' }],
+  ])('accepts %s', async (_case, init) => {
+    const token = await h.login(operator1.email, operator1.password);
+    expect((await logout(token, init)).body.success).toBe(true);
+    expect((await h.get('/get_movements.php', token)).status).toBe(401);
+  });
+
+  it('prunes expired sessions from storage', async () => {
+    const repo = h.app.kestrova.repo;
+    await h.login(operator1.email, operator1.password);
+    clock += 5 * 24 * 60 * 60 * 1000;
+    const live = await h.login(demo.dispatcher.email, demo.dispatcher.password);
+    expect(await repo.pruneSessions(clock)).toBeGreaterThan(0);
+    expect(await repo.pruneSessions(clock)).toBe(0);
+    expect((await h.get('/get_movements.php', live)).status).toBe(200);
   });
 });

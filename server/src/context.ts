@@ -19,6 +19,8 @@ export interface Context {
 declare module 'fastify' {
   interface FastifyRequest {
     account: Account | null;
+    /** Digest of the bearer token that authenticated the request. */
+    sessionDigest: string | null;
   }
 }
 
@@ -33,9 +35,11 @@ export function bearerAuthenticator(repo: Repository, now: () => number): Contex
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     if (!match) throw unauthorized();
-    const account = await repo.findSessionAccount(tokenDigest(match[1]), now());
+    const digest = tokenDigest(match[1]);
+    const account = await repo.findSessionAccount(digest, now());
     if (!account || account.status !== 'approved') throw unauthorized();
     request.account = account;
+    request.sessionDigest = digest;
   };
 }
 

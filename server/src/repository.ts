@@ -120,6 +120,10 @@ export interface Repository {
   createSession(tokenDigest: string, accountId: number, createdAt: number, expiresAt: number): Promise<void>;
   findSessionAccount(tokenDigest: string, now: number): Promise<Account | undefined>;
   deleteSessions(accountId: number): Promise<void>;
+  /** Ends one session; false when no session has that digest. */
+  deleteSession(tokenDigest: string): Promise<boolean>;
+  /** Removes every session expired at `now`; gives how many went. */
+  pruneSessions(now: number): Promise<number>;
 
   putOtp(code: OtpCode): Promise<void>;
   findOtp(email: string): Promise<OtpCode | undefined>;

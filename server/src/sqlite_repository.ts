@@ -101,6 +101,8 @@ export class SqliteRepository implements Repository {
          WHERE id = (SELECT account_id FROM sessions WHERE token_digest = ? AND expires_at > ?)`,
       ),
       deleteSessions: p('DELETE FROM sessions WHERE account_id = ?'),
+      deleteSession: p('DELETE FROM sessions WHERE token_digest = ?'),
+      pruneSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
 
       putOtp: p(
         `INSERT INTO otp_codes (email, code, attempts, created_at, expires_at) VALUES (@email, @code, @attempts, @createdAt, @expiresAt)
@@ -243,6 +245,14 @@ export class SqliteRepository implements Repository {
 
   async deleteSessions(accountId: number): Promise<void> {
     this.q.deleteSessions.run(accountId);
+  }
+
+  async deleteSession(tokenDigest: string): Promise<boolean> {
+    return this.q.deleteSession.run(tokenDigest).changes > 0;
+  }
+
+  async pruneSessions(now: number): Promise<number> {
+    return this.q.pruneSessions.run(now).changes;
   }
 
   async putOtp(code: OtpCode): Promise<void> {

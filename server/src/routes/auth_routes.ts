@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { randomInt } from 'node:crypto';
 import { type Context, SESSION_MS, idString, pictureUrl, sessionAccount } from '../context';
@@ -46,6 +46,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       profilePic: pictureUrl(ctx, request, account.profilePic),
       token,
     });
+  });
+
+  // Ends the session of the bearer token at once; other sessions of the account stay.
+  // The body is not read: an empty one is fine whatever type it claims.
+  app.post('/logout_app.php', { onRequest: [ctx.authenticate, ignoreEmptyBody] }, async (request) => {
+    if (request.sessionDigest) await repo.deleteSession(request.sessionDigest);
+    return ok('Sesión cerrada.', null);
   });
 
   app.post('/register_api.php', async (request) => {
@@ -168,6 +175,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       profilePic: pictureUrl(ctx, request, name),
     });
   });
+}
+
+async function ignoreEmptyBody(request: FastifyRequest): Promise<void> {
+  const length = request.headers['content-length'];
+  if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined) {
+    delete request.headers['content-type'];
+  }
 }
 
 async function readPicture(part: MultipartFile): Promise<Buffer> {
