@@ -71,7 +71,7 @@ export function MapView({
     [],
   );
 
-  const reportCamera = async (region: Region) => {
+  const reportCamera = async (region: Region, moving = false) => {
     // Google gives the zoom itself; the region's span is the fallback.
     const spanZoom = zoomForLongitudeDelta(region.longitudeDelta, width.current || 360);
     let camera: CameraPosition = {
@@ -86,7 +86,7 @@ export function MapView({
     } catch {
       // keep the zoom read from the span
     }
-    if (mounted.current) onCameraMove?.(camera);
+    if (mounted.current) onCameraMove?.(camera, moving);
   };
 
   return (
@@ -116,6 +116,8 @@ export function MapView({
         created.current = true;
         onMapCreated(controller);
       }}
+      // During a pinch or drag too, so a follow step meanwhile keeps the user's zoom.
+      onRegionChange={(region, details) => details?.isGesture && void reportCamera(region, true)}
       onRegionChangeComplete={(region) => void reportCamera(region)}
     >
       {markers
