@@ -106,10 +106,20 @@ export function SurfaceMapView({
 export function ZoomButtons({ onZoom }: { onZoom: (step: number) => void }) {
   return (
     <View style={styles.zoom}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Acercar" onPress={() => onZoom(1)} style={styles.zoomButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Acercar"
+        onPress={() => onZoom(1)}
+        style={styles.zoomButton}
+      >
         <Text style={styles.zoomText}>+</Text>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="Alejar" onPress={() => onZoom(-1)} style={styles.zoomButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Alejar"
+        onPress={() => onZoom(-1)}
+        style={styles.zoomButton}
+      >
         <Text style={styles.zoomText}>−</Text>
       </Pressable>
     </View>

@@ -9,7 +9,13 @@ import { PixelRatio, StyleSheet, View } from 'react-native';
 
 import { envGet } from './env';
 import { MAX_ZOOM, MIN_ZOOM, pngSize, SurfaceMapView, ZoomButtons } from './map_surface.web';
-import { pngDataUri, type CameraPosition, type MapController, type MapMarker, type MapViewProps } from './map_view_types';
+import {
+  pngDataUri,
+  type CameraPosition,
+  type MapController,
+  type MapMarker,
+  type MapViewProps,
+} from './map_view_types';
 
 export { pngSize, project } from './map_surface.web';
 
@@ -188,7 +194,10 @@ function leafletMarker(m: MapMarker): L.Marker {
     iconUrl: pngDataUri(m.icon),
     iconSize: [width, height],
     iconAnchor: [m.anchor.x * width, m.anchor.y * height],
-    popupAnchor: [m.infoWindow.anchor.x * width - m.anchor.x * width, m.infoWindow.anchor.y * height - m.anchor.y * height],
+    popupAnchor: [
+      m.infoWindow.anchor.x * width - m.anchor.x * width,
+      m.infoWindow.anchor.y * height - m.anchor.y * height,
+    ],
   });
   const { title, snippet } = m.infoWindow;
   const marker = L.marker([m.position.latitude, m.position.longitude], {
