@@ -83,10 +83,14 @@ describe('sign-in dialog', () => {
     await openDialog();
     const field = screen.getByLabelText('Contraseña');
     expect(field.props.secureTextEntry).toBe(true);
+    // Here the crossed-out eye stands for a hidden text.
+    expect(screen.getByTestId('eye-crossed')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
     expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('eye-open')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
     expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
+    expect(screen.queryByTestId('eye-open')).toBeNull();
   });
 
   it.each([
