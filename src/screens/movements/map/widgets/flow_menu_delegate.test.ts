@@ -54,7 +54,7 @@ describe('fanChildTransform', () => {
     );
 
   it('turns and scales each 60-wide child about its centre', () => {
-    const ops = fanChildTransform(100, 0.5, `${Math.PI}rad`) as Op[];
+    const ops = fanChildTransform(100, 0.5, `${Math.PI}rad`) as unknown as Op[];
     // The centre stays put (only lifted by y); a corner swings round it.
     const centre = apply(ops, [30, 30]);
     expect(centre[0]).toBeCloseTo(30);
