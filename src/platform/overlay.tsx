@@ -65,11 +65,6 @@ export function showOverlay<T>(
   });
 }
 
-/** True while a dialog or sheet is open. */
-export function isOverlayOpen(): boolean {
-  return overlays.length > 0;
-}
-
 const NativeOverlayHost = observer(function NativeOverlayHost() {
   const top = overlays.length - 1;
   return (
