@@ -14,20 +14,22 @@ function readPackedEnv(): string | null {
   }
 }
 
-// The Google Maps key of the live map is a build setting, never part of the code.
-const googleMapsApiKey = process.env.GOOGLE_MAPS_API_KEY;
-
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: config.name ?? 'Kestrova App',
-  slug: config.slug ?? 'kestrova',
-  ...(googleMapsApiKey
-    ? {
-        android: {
-          ...config.android,
-          config: { ...config.android?.config, googleMaps: { apiKey: googleMapsApiKey } },
-        },
-      }
-    : {}),
-  extra: { ...config.extra, dotenv: readPackedEnv() },
-});
+export default ({ config }: ConfigContext): ExpoConfig => {
+  // The Google Maps key of the live map is a build setting, never part of the code. The app
+  // only learns whether there is one: without it the map view draws its stand-in.
+  const googleMapsApiKey = process.env.GOOGLE_MAPS_API_KEY?.trim() || undefined;
+  return {
+    ...config,
+    name: config.name ?? 'Kestrova App',
+    slug: config.slug ?? 'kestrova',
+    ...(googleMapsApiKey
+      ? {
+          android: {
+            ...config.android,
+            config: { ...config.android?.config, googleMaps: { apiKey: googleMapsApiKey } },
+          },
+        }
+      : {}),
+    extra: { ...config.extra, dotenv: readPackedEnv(), hasGoogleMapsKey: googleMapsApiKey !== undefined },
+  };
+};

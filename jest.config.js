@@ -1,7 +1,8 @@
 // Tests run in a zone with an offset, so local-time and UTC readings cannot pass by accident.
 process.env.TZ = 'America/Mexico_City';
 
-// Two projects: the app (jest-expo, Android flavour) and the reference backend (plain Node).
+// Three projects: the app (jest-expo, Android flavour), the reference backend (plain Node) and
+// the build configuration (app config, config plugins, build scripts; plain Node).
 const untranspiled = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -17,6 +18,16 @@ const untranspiled = [
   'nitro-core',
 ].join('|');
 
+const serverProject = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  // content-disposition (used by @fastify/static) ships only ES modules, which jest cannot load untransformed.
+  transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+  transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+  testMatch: ['**/*.test.ts'],
+};
+
 module.exports = {
   projects: [
     {
@@ -28,14 +39,18 @@ module.exports = {
       transformIgnorePatterns: [`node_modules/(?!(${untranspiled}))`],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
     },
+    serverProject,
+    // The same backend suites on PostgreSQL, when a server is given (npm test starts a
+    // throw-away one when the PostgreSQL programs are installed).
+    ...(process.env.DATABASE_URL
+      ? [{ ...serverProject, displayName: 'server-pg', setupFiles: ['<rootDir>/server/test/postgres_engine.ts'] }]
+      : []),
     {
-      displayName: 'server',
+      displayName: 'config',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      // content-disposition (used by @fastify/static) ships only ES modules, which jest cannot load untransformed.
+      roots: ['<rootDir>/plugins', '<rootDir>/scripts'],
       transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
-      testMatch: ['**/*.test.ts'],
+      testMatch: ['**/*.test.[jt]s'],
     },
   ],
 };

@@ -1,8 +1,13 @@
 // The map view on react-native-maps with Google's map service. The Maps key is a build
-// setting (app.config.ts reads GOOGLE_MAPS_API_KEY), never part of the code.
+// setting (app.config.ts reads GOOGLE_MAPS_API_KEY), never part of the code. A build
+// without a key would crash in the Google Maps SDK when the map mounts, so it draws the
+// browser's stand-in map (markers on a neutral surface, with its notice) instead.
+import Constants from 'expo-constants';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 import RNMapView, { Marker, PROVIDER_GOOGLE, type Camera, type Region } from 'react-native-maps';
+
+import { MapView as StandInMapView } from './map_view.web';
 
 import {
   base64ToBytes,
@@ -22,7 +27,28 @@ function fromCamera(camera: Camera, fallbackZoom: number): CameraPosition {
   return { target: camera.center, zoom: camera.zoom ?? fallbackZoom, bearing: camera.heading, tilt: camera.pitch };
 }
 
-export function MapView({
+/** Whether this build carries a Google Maps key (app.config.ts packs the answer, not the key). */
+export function hasGoogleMapsKey(): boolean {
+  const extra = Constants.expoConfig?.extra as { hasGoogleMapsKey?: unknown } | undefined;
+  return extra?.hasGoogleMapsKey === true;
+}
+
+let standInLogged = false;
+
+export function MapView(props: MapViewProps) {
+  return hasGoogleMapsKey() ? <GoogleMapView {...props} /> : <StandInMap {...props} />;
+}
+
+function StandInMap(props: MapViewProps) {
+  useEffect(() => {
+    if (standInLogged) return;
+    standInLogged = true;
+    console.log('🗺️ Compilación sin clave de Google Maps: se muestra el mapa sustituto');
+  }, []);
+  return <StandInMapView {...props} />;
+}
+
+function GoogleMapView({
   initialCamera,
   mapType,
   markers,
