@@ -75,6 +75,9 @@ test('Back closes the dialog or page on top, and nothing more', async ({ page, b
   await page.goBack();
   await expect(page.getByText('Acceso de Operador')).toBeHidden();
   await expect(page.getByText('ACCEDER', { exact: false })).toBeVisible();
+  await page.getByText('ACCEDER', { exact: false }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Acceso de Operador')).toBeHidden();
 
   // The dialog closes itself to open registration: one Back closes the page and shows the welcome screen.
   await page.getByText('ACCEDER', { exact: false }).click();

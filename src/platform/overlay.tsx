@@ -8,7 +8,7 @@
 import { observer } from 'mobx-react-lite';
 import { observable, runInAction } from 'mobx';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
 import { BannerHost } from './banner';
 import { pushHistoryEntry } from './browser_history';
@@ -88,6 +88,15 @@ const NativeOverlayHost = observer(function NativeOverlayHost() {
 });
 
 const WebOverlayHost = observer(function WebOverlayHost() {
+  // Escape closes the top dialog, as Back does.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const top = overlays[overlays.length - 1];
+      if (event.key === 'Escape' && top?.dismissOnBack) top.close(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <>
       {overlays.map((entry) => (
