@@ -33,6 +33,16 @@ test.describe('on a laptop window', () => {
     const card = page.getByText('Acceso de Operador');
     const cardBox = (await card.boundingBox())!;
     expect(cardBox.x + cardBox.width).toBeLessThan((1280 + 430) / 2);
+
+    // Narrowed to a phone's width the column goes and the app takes the window, keeping what
+    // is on screen.
+    await page.setViewportSize({ width: 480, height: 800 });
+    await expect(column).toHaveCount(0);
+    await expect(card).toBeVisible();
+    await page.getByPlaceholder('Ingresa tu correo del operador').fill('ana@flota.mx');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(column).toBeVisible();
+    await expect(page.getByPlaceholder('Ingresa tu correo del operador')).toHaveValue('ana@flota.mx');
   });
 
   test('the map draws tiles with the own marker on top, and zooms', async ({ page, backend }) => {
