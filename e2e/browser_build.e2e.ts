@@ -119,6 +119,15 @@ test('Back closes the dialog or page on top, and nothing more', async ({ page, b
   await leave.click();
   await expect(page.getByText('Panel de Rutas')).toBeVisible();
   await expect(page.getByLabel('Acciones')).toBeHidden();
+
+  // Leaving from the fan closes a question and then the map: the browser ends on the app's own
+  // first entry, so no Back press is wasted on what already closed.
+  await openRouteMap(page);
+  await page.getByLabel('Acciones').click();
+  await page.getByRole('button', { name: /Desvincular Unidad/ }).click();
+  await leave.click();
+  await expect(page.getByText('Panel de Rutas')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (history.state as { kestrova?: number } | null)?.kestrova ?? 0)).toBe(0);
 });
 
 test('pulling the inbox and the routes panel down refreshes them', async ({ page, backend }) => {

@@ -37,7 +37,13 @@ function onPopState(event: PopStateEvent): void {
     // Our own step over a closed entry: nothing else closes; what opened meanwhile goes on top.
     stepping = false;
     entries.delete(leavingToken);
-    for (const token of waiting.splice(0)) if (entries.get(token)?.alive) write(token);
+    const opened = waiting.splice(0).filter((token) => entries.get(token)?.alive);
+    for (const token of opened) write(token);
+    // Landed on an entry whose page closed meanwhile (a dialog and then its page): on over it.
+    if (opened.length === 0 && entries.get(arriving)?.alive === false) {
+      stepping = true;
+      window.history.back();
+    }
     return;
   }
   // Back moves to an older entry (smaller token); Forward to a newer one, which opens nothing.
