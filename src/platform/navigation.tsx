@@ -45,11 +45,26 @@ export function usePageContext(): PageContext {
   );
 }
 
+/** Screens with a page of theirs still open: a second tap before it covers them opens nothing. */
+const opening = new Set<string>();
+
 export function pushPage<T = unknown>(context: PageContext, page: ReactNode, asDialog = false): Promise<T | undefined> {
+  if (opening.has(context.routeKey)) return Promise.resolve(undefined);
+  opening.add(context.routeKey);
   const pageId = nextPageId++;
   return new Promise<T | undefined>((resolve) => {
-    pages.set(pageId, { element: page, resolve: resolve as (v: unknown) => void, settled: false });
-    context.navigation.dispatch(StackActions.push('Page', { pageId, asDialog }));
+    const settle = (value: unknown) => {
+      opening.delete(context.routeKey);
+      resolve(value as T | undefined);
+    };
+    pages.set(pageId, { element: page, resolve: settle, settled: false });
+    try {
+      context.navigation.dispatch(StackActions.push('Page', { pageId, asDialog }));
+    } catch (error) {
+      opening.delete(context.routeKey);
+      pages.delete(pageId);
+      throw error;
+    }
   });
 }
 

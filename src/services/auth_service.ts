@@ -14,6 +14,8 @@ import { keys } from '@/utils/keys';
 
 /** A session lasts five days from sign-in. */
 export const SESSION_SECONDS = 432_000;
+/** The sign-out call to the backend gives up after this long. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
 
 // ---- reporters -------------------------------------------------------------------------
 
@@ -223,6 +225,24 @@ export class AuthService {
     } catch (error) {
       reportFailure(error);
       return undefined;
+    }
+  }
+
+  /**
+   * Tells the backend the session ended, so its token stops working at once. Best effort:
+   * a failure is a log line, and sign-out never waits on it.
+   */
+  async logout(token: string): Promise<boolean> {
+    try {
+      await this.client.post(
+        keys.backendApiUrl + '/logout_app.php',
+        {},
+        { headers: { Authorization: `Bearer ${token}` }, timeout: LOGOUT_TIMEOUT_MS },
+      );
+      return true;
+    } catch (error) {
+      console.log('Aviso al cerrar sesión en el servidor: ' + errorText(error));
+      return false;
     }
   }
 
