@@ -67,6 +67,21 @@ test.describe('on a laptop window', () => {
     await page.getByLabel('Alejar').click();
     await page.getByLabel('Alejar').click();
     await expect.poll(zoomOf).toBeLessThan(before!);
+
+    // The user drags the map away; once the drag ends, a new position brings the camera back.
+    const area = (await page.getByLabel('Mapa').boundingBox())!;
+    const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    await page.mouse.move(centre.x, centre.y - 150);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 120, centre.y - 50, { steps: 8 });
+    await page.mouse.up();
+    const offCentre = async () => {
+      const box = (await own.boundingBox())!;
+      return Math.hypot(box.x + box.width / 2 - centre.x, box.y + box.height - centre.y);
+    };
+    expect(await offCentre()).toBeGreaterThan(60);
+    await page.context().setGeolocation({ latitude: 19.4346, longitude: -99.1332, accuracy: 5 });
+    await expect.poll(offCentre).toBeLessThan(30);
   });
 });
 

@@ -103,12 +103,25 @@ function TileMapView({
     // A pinch or drag under way is reported as moving, so a position arriving meanwhile does
     // not pull the camera back to the zoom it had before.
     let pointers = 0;
+    let moved = false;
     const down = () => pointers++;
-    const up = () => (pointers = Math.max(0, pointers - 1));
+    // The last finger or button lifted ends the gesture: the camera as it is then counts.
+    const up = () => {
+      if (pointers === 0) return;
+      pointers--;
+      if (pointers === 0 && moved) {
+        moved = false;
+        callbacks.current.onCameraMove?.(cameraOf(leaflet), false);
+      }
+    };
     element.addEventListener('pointerdown', down);
     window.addEventListener('pointerup', up);
     window.addEventListener('pointercancel', up);
-    const moving = () => pointers > 0 && callbacks.current.onCameraMove?.(cameraOf(leaflet), true);
+    const moving = () => {
+      if (pointers === 0) return;
+      moved = true;
+      callbacks.current.onCameraMove?.(cameraOf(leaflet), true);
+    };
     const settled = () => callbacks.current.onCameraMove?.(cameraOf(leaflet), pointers > 0);
     leaflet.on('zoom move', moving);
     leaflet.on('moveend', settled);

@@ -125,8 +125,10 @@ export class LiveMapState {
   };
 
   readonly onCameraMove = (camera: CameraPosition, moving = false): void => {
-    this.zoom = camera.zoom;
+    // Mid-gesture only the flag changes: the zoom is taken once the gesture ends.
     this.userMoving = moving;
+    if (moving) return;
+    this.zoom = camera.zoom;
   };
 
   async addMarker(user: User, position: LatLng): Promise<void> {
