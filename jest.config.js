@@ -16,7 +16,6 @@ const untranspiled = [
   'react-native-mmkv',
   'react-native-nitro-modules',
   'nitro-core',
-  'react-native-toast-message',
 ].join('|');
 
 const serverProject = {

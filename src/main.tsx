@@ -1,16 +1,16 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthWrapper } from '@/auth_wrapper';
-import { BannerHost } from '@/platform/banner';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
 import { GestureRoot } from '@/platform/gesture_root';
 import { AppNavigation } from '@/platform/navigation';
 import { OverlayHost } from '@/platform/overlay';
 import '@/platform/reactive';
+import { FRAME_WIDTH, isFramed } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
 export type StartupOutcome = { ok: true } | { ok: false; cause: string };
@@ -40,18 +40,31 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The application frame: title, theme, banners, dialogs and the root switch. */
+/** The application frame: title, theme, dialogs with the banners on top, and the root switch. */
 export function AppWidget() {
-  return (
+  const app = (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <AppNavigation root={AuthWrapper}>
           <OverlayHost />
         </AppNavigation>
-        <BannerHost />
       </SafeAreaProvider>
     </GestureRoot>
+  );
+  return <BrowserFrame>{app}</BrowserFrame>;
+}
+
+/** In a browser window wider than a phone, the app stands in a centred phone-wide column. */
+export function BrowserFrame({ children }: { children: ReactNode }) {
+  const framed = isFramed(useWindowDimensions());
+  // The same two views either way, so crossing the width keeps everything on screen as it is.
+  return (
+    <View style={[styles.fill, framed && styles.backdrop]}>
+      <View style={framed ? styles.column : styles.fill} testID={framed ? 'app-column' : undefined}>
+        {children}
+      </View>
+    </View>
   );
 }
 
@@ -76,11 +89,25 @@ export function KestrovaApp() {
     };
   }, []);
   if (!outcome) return <View style={[styles.fill, { backgroundColor: colors.brandGreen }]} />;
-  return outcome.ok ? <AppWidget /> : <StartupErrorScreen cause={outcome.cause} />;
+  return outcome.ok ? (
+    <AppWidget />
+  ) : (
+    <BrowserFrame>
+      <StartupErrorScreen cause={outcome.cause} />
+    </BrowserFrame>
+  );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  backdrop: { alignItems: 'center', backgroundColor: '#E4E7E5' },
+  column: {
+    width: FRAME_WIDTH,
+    height: '100%',
+    overflow: 'hidden',
+    backgroundColor: colors.white,
+    boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.18)',
+  },
   error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
   errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
   errorCause: { fontSize: 16, color: colors.darkGrey, marginBottom: 12 },

@@ -24,6 +24,7 @@ import { locationRoutes } from './routes/location_routes';
 import { movementRoutes } from './routes/movement_routes';
 import { notificationRoutes } from './routes/notification_routes';
 import { seedIfEmpty } from './seed';
+import { publicAssetRoutes } from './public_assets';
 import { DAY_MS, DEFAULT_REPORT_RETENTION_DAYS, HOUR_MS, every, pruneStore } from './maintenance';
 import { REQUEST_TIMEOUT_MS, clientErrorHandler, withRedaction } from './protocol';
 
@@ -242,6 +243,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     printOtp: options.printOtp ?? false,
     authenticate: bearerAuthenticator(repo, now),
   };
+  publicAssetRoutes(app);
   authRoutes(app, ctx);
   locationRoutes(app, ctx);
   fastPath = locationFastPath(ctx, BODY_LIMIT, app.log);

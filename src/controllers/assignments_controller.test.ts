@@ -100,6 +100,9 @@ describe('fetchAssignments', () => {
     ['a body that is not JSON', { raw: '<html>Error</html>', headers: { 'content-type': 'text/html' } }, before, true],
     ['success other than true', { body: { success: 'true', data: [] } }, before, false],
     ['status 500', { status: 500, body: { success: true, data: [] } }, before, false],
+    // Only 200 is a reply: another success status is logged and taken as nothing.
+    ['status 201', { status: 201, body: { success: true, data: [] } }, before, false],
+    ['status 299', { status: 299, body: { success: true, operator_name: 'Otro' } }, before, false],
   ])('%s', async (_name, reply, expected, logsError) => {
     const c = controller();
     server.queue({ body: fullReply }, reply);

@@ -1,10 +1,10 @@
 // What a person sees while no operator is signed in: the product, and the way in.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, sp, useFrameSize, w } from '@/platform/scale';
 import { StatusBarArea } from '@/screens/components/status_bar_area';
 import { colors } from '@/utils/colors';
 import { usePageContext } from '@/utils/helpers';
@@ -14,7 +14,7 @@ import { Header } from './widgets/header';
 
 export function WelcomeScreen() {
   const context = usePageContext();
-  const { height } = useWindowDimensions();
+  const { height } = useFrameSize();
   const { top } = useSafeAreaInsets();
   const [, rebuild] = useState(0);
   const open = () => customSignInDialog(context, () => rebuild((n) => n + 1));
