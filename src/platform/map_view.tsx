@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 import RNMapView, { Marker, PROVIDER_GOOGLE, type Camera, type Region } from 'react-native-maps';
 
-import { MapView as StandInMapView } from './map_view.web';
+import { SurfaceMapView as StandInMapView } from './map_surface';
 
 import {
   base64ToBytes,

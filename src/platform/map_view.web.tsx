@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { PixelRatio, StyleSheet, View } from 'react-native';
 
 import { envGet } from './env';
-import { MAX_ZOOM, MIN_ZOOM, pngSize, SurfaceMapView, ZoomButtons } from './map_surface.web';
+import { MAX_ZOOM, MIN_ZOOM, pngSize, SurfaceMapView, ZoomButtons } from './map_surface';
 import {
   pngDataUri,
   type CameraPosition,
@@ -17,7 +17,7 @@ import {
   type MapViewProps,
 } from './map_view_types';
 
-export { pngSize, project } from './map_surface.web';
+export { pngSize, project } from './map_surface';
 
 /** Tiles that keep failing this long after the map opens, with none drawn, mean no tile service. */
 const TILES_DEADLINE_MS = 10_000;
