@@ -218,7 +218,12 @@ async function sqliteRun(): Promise<void> {
 const PG_INSTANCES = [1, 2, 4];
 const SCALE_TARGET = 2;
 
-async function launchInstances(name: string, databaseUrl: string, instances: number): Promise<Target> {
+async function launchInstances(
+  name: string,
+  databaseUrl: string,
+  instances: number,
+  uploadsDir: string,
+): Promise<Target> {
   const child = spawn(
     process.execPath,
     [...process.execArgv, join(__dirname, '../src/main.ts'), '--instances', String(instances)],
@@ -231,7 +236,7 @@ async function launchInstances(name: string, databaseUrl: string, instances: num
         HOST: '127.0.0.1',
         PORT: '0',
         LOG_LEVEL: 'warn',
-        UPLOADS_DIR: join(tmpdir(), 'kestrova-bench-uploads'),
+        UPLOADS_DIR: uploadsDir,
         PG_POOL_SIZE: '8',
       },
     },
@@ -274,6 +279,7 @@ async function pgRun(): Promise<void> {
     stopCluster(dir: string): void;
   };
   const urls: string[] = [];
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-uploads-'));
   try {
     if (!adminUrl) {
       clusterDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-'));
@@ -295,7 +301,7 @@ async function pgRun(): Promise<void> {
     for (const n of PG_INSTANCES) {
       const url = await createDatabase(adminUrl, `kestrova_bench_${n}`);
       urls.push(url);
-      targets.push(await launchInstances(`kestrova ×${n} (PostgreSQL)`, url, n));
+      targets.push(await launchInstances(`kestrova ×${n} (PostgreSQL)`, url, n, uploadsDir));
     }
     for (let round = 1; round <= ROUNDS; round++) {
       const line: string[] = [];
@@ -350,6 +356,7 @@ async function pgRun(): Promise<void> {
   } finally {
     for (const child of children) child.kill();
     if (clusterDir) cluster.stopCluster(clusterDir);
+    rmSync(uploadsDir, { recursive: true, force: true });
   }
 }
 

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENGINE, type TestStore, freshStore, operator1 } from '../test/harness';
+import { ENGINE, type TestStore, demo, freshStore, operator1, operator2 } from '../test/harness';
 import { instancesFrom } from './main';
 import { LOGIN_MAX_FAILURES } from './routes/auth_routes';
 
@@ -86,6 +86,46 @@ describe('--instances', () => {
     );
   });
 
+  it("streams every instance's location reports to a console connected to one of them", async () => {
+    const dispatcher = await post('/login_app.php', {
+      email: demo.dispatcher.email,
+      password: demo.dispatcher.password,
+    });
+    const operator = await post('/login_app.php', { email: operator2.email, password: operator2.password });
+    const abort = new AbortController();
+    const stream = await fetch(`${url}/panel/api/events`, {
+      headers: { authorization: `Bearer ${dispatcher.body.data.token}` },
+      signal: abort.signal,
+    });
+    expect(stream.status).toBe(200);
+    const reader = stream.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const readUntil = async (done: () => boolean) => {
+      const deadline = Date.now() + 15_000;
+      while (!done() && Date.now() < deadline) {
+        const { value, done: ended } = await reader.read();
+        if (ended) break;
+        text += decoder.decode(value, { stream: true });
+      }
+    };
+    await readUntil(() => text.includes('event: ready'));
+    const reports = Array.from({ length: 12 }, (_, i) => ({
+      token: 'instances-device-token',
+      vehiculo_id: operator.body.data.id,
+      lat: 25.6 + i / 1000,
+      lng: -100.3,
+      speed: i,
+      bateria: 90,
+    }));
+    for (const report of reports) expect((await post('/update_location.php', report)).status).toBe(200);
+    const locations = () => text.split('event: location').length - 1;
+    await readUntil(() => locations() >= reports.length);
+    abort.abort();
+    expect(locations()).toBe(reports.length);
+  }, 30_000);
+
+  // Last: it leaves this client's address throttled.
   it('counts sign-in failures across workers', async () => {
     for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
       expect((await post('/login_app.php', { email: 'nadie@example.mx', password: `x${i}` })).status).toBe(401);
