@@ -19,6 +19,16 @@ const untranspiled = [
   'react-native-toast-message',
 ].join('|');
 
+const serverProject = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  // content-disposition (used by @fastify/static) ships only ES modules, which jest cannot load untransformed.
+  transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+  transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+  testMatch: ['**/*.test.ts'],
+};
+
 module.exports = {
   projects: [
     {
@@ -30,15 +40,12 @@ module.exports = {
       transformIgnorePatterns: [`node_modules/(?!(${untranspiled}))`],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
     },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      // content-disposition (used by @fastify/static) ships only ES modules, which jest cannot load untransformed.
-      transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
-      testMatch: ['**/*.test.ts'],
-    },
+    serverProject,
+    // The same backend suites on PostgreSQL, when a server is given (npm test starts a
+    // throw-away one when the PostgreSQL programs are installed).
+    ...(process.env.DATABASE_URL
+      ? [{ ...serverProject, displayName: 'server-pg', setupFiles: ['<rootDir>/server/test/postgres_engine.ts'] }]
+      : []),
     {
       displayName: 'config',
       testEnvironment: 'node',

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 
 import { buildServer } from '../server/src/app';
 import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
-import type { SqliteRepository } from '../server/src/repository';
+import type { Repository } from '../server/src/repository';
 
 import { E2E_DEVICE_TOKEN, E2E_WEB_DIR } from './global_setup';
 
 export interface Backend {
   url: string;
-  repo: SqliteRepository;
+  repo: Repository;
   /** The SQLite file, for checks the repository has no query for. */
   dbFile: string;
 }

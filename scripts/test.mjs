@@ -1,12 +1,16 @@
 // `npm test`: the unit and service tests (jest), then the browser tests (Playwright with a
 // local Chromium) when one is found. Ends with one line: "N passed, N failed".
 // KESTROVA_REQUIRE_E2E=1 (CI) turns a missing Chromium into a failure.
+// The backend suites also run on PostgreSQL: on DATABASE_URL when set, else on a throw-away
+// cluster started here when the PostgreSQL programs are installed; otherwise they are skipped
+// (a failure with KESTROVA_REQUIRE_PG=1, as in CI).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findChromium } from './find_chromium.mjs';
+import { findPgBin, startCluster, stopCluster } from './pg_cluster.mjs';
 
 const extraArgs = process.argv.slice(2);
 const work = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
@@ -17,6 +21,32 @@ let ok = true;
 function run(cmd, args, env = {}) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return result.status ?? 1;
+}
+
+// 0. PostgreSQL for the backend suites
+let cluster;
+if (!process.env.DATABASE_URL && findPgBin()) {
+  cluster = mkdtempSync(join(tmpdir(), 'kestrova-pg-'));
+  try {
+    process.env.DATABASE_URL = await startCluster(cluster);
+    console.log('PostgreSQL: throw-away cluster started for the server-pg suites.');
+  } catch (error) {
+    console.log(`PostgreSQL: could not start a cluster (${error.message}).`);
+    stopCluster(cluster);
+    cluster = undefined;
+  }
+} else if (process.env.DATABASE_URL) {
+  console.log('PostgreSQL: server-pg suites on DATABASE_URL.');
+}
+if (!process.env.DATABASE_URL) {
+  const required = process.env.KESTROVA_REQUIRE_PG === '1';
+  console.log(
+    `\nPostgreSQL suites (server-pg) skipped: set DATABASE_URL or install PostgreSQL (initdb, pg_ctl).${required ? ' They are required here.' : ''}`,
+  );
+  if (required) {
+    ok = false;
+    failed += 1;
+  }
 }
 
 // 1. jest
@@ -59,6 +89,7 @@ if (hasE2e && extraArgs.length === 0) {
   }
 }
 
+if (cluster) stopCluster(cluster);
 rmSync(work, { recursive: true, force: true });
 if (!ok && failed === 0) failed = 1;
 console.log(`\n${passed} passed, ${failed} failed`);

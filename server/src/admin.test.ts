@@ -4,17 +4,15 @@ import { type Harness, demo, operator1, operator2, startServer } from '../test/h
 import { AdminError, parseOrderFile, runAdmin } from './admin';
 
 let h: Harness;
-let dbFile: string;
 beforeAll(async () => {
   h = await startServer();
-  dbFile = join(h.dir, 'kestrova.db');
 });
 afterAll(() => h.close());
 
-// The command runs beside the live server, on the same file, as it does in use.
+// The command runs beside the live server, on the same store, as it does in use.
 const admin = async (...args: string[]) => {
   const lines: string[] = [];
-  await runAdmin(args, dbFile, (line) => lines.push(line));
+  await runAdmin(args, h.storage, (line) => lines.push(line));
   return lines.join('\n');
 };
 

@@ -1,16 +1,18 @@
 import { readFile } from 'node:fs/promises';
-import { dbFileFrom } from './config';
+import { retentionDaysFrom, storageFrom } from './config';
+import { DEFAULT_REPORT_RETENTION_DAYS, pruneStore } from './maintenance';
 import {
   type Account,
   ORDER_STATES,
   type OrderItem,
   type OrderState,
   type Repository,
-  openRepository,
+  type StorageOptions,
+  openStorage,
 } from './repository';
 import { parseId } from './validation';
 
-const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (base de datos: KESTROVA_DB)
+const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (base de datos: DATABASE_URL o KESTROVA_DB)
 
   list                                   lista las cuentas
   approve <id|correo>                    aprueba una cuenta
@@ -21,7 +23,9 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (base de datos: KEST
                                          {"cliente": "...", "estado": "En espera",
                                           "items": [{"tipo": "materiales", "detalle": "..."}]}
   companies                              lista los códigos de empresa
-  add-company <código> <nombre>          crea un código de empresa`;
+  add-company <código> <nombre>          crea un código de empresa
+  prune                                  borra los reportes de ubicación más antiguos que
+                                         REPORT_RETENTION_DAYS (90 días) y las sesiones vencidas`;
 
 export class AdminError extends Error {}
 
@@ -55,13 +59,25 @@ export function parseOrderFile(json: unknown): { cliente: string; estado: OrderS
   return { cliente: o.cliente.trim(), estado: estado as OrderState, items };
 }
 
-export async function runAdmin(args: string[], dbFile: string, out: Out = console.log): Promise<void> {
+export interface AdminSettings {
+  /** The clock (ms) for `prune`. */
+  now?: number;
+  /** Days location reports are kept (REPORT_RETENTION_DAYS). */
+  retentionDays?: number;
+}
+
+export async function runAdmin(
+  args: string[],
+  storage: StorageOptions | string,
+  out: Out = console.log,
+  settings: AdminSettings = {},
+): Promise<void> {
   const [command, ...rest] = args;
   if (!command || command === 'help' || command === '--help') {
     out(USAGE);
     return;
   }
-  const repo = openRepository(dbFile);
+  const repo = await openStorage(typeof storage === 'string' ? { dbFile: storage } : storage);
   try {
     switch (command) {
       case 'list': {
@@ -116,6 +132,15 @@ export async function runAdmin(args: string[], dbFile: string, out: Out = consol
         out(`Empresa ${name} creada con el código ${code}.`);
         return;
       }
+      case 'prune': {
+        const days = settings.retentionDays ?? DEFAULT_REPORT_RETENTION_DAYS;
+        const result = await pruneStore(repo, settings.now ?? Date.now(), days);
+        out(
+          `${result.reports} reportes de ubicación de más de ${days} días eliminados; ` +
+            `${result.sessions} sesiones vencidas eliminadas.`,
+        );
+        return;
+      }
       default:
         throw new AdminError(`Orden desconocida "${command}".\n\n${USAGE}`);
     }
@@ -125,8 +150,14 @@ export async function runAdmin(args: string[], dbFile: string, out: Out = consol
 }
 
 if (require.main === module) {
-  runAdmin(process.argv.slice(2), dbFileFrom(process.env)).catch((error: unknown) => {
-    console.error(error instanceof AdminError ? error.message : error);
-    process.exit(1);
-  });
+  Promise.resolve()
+    .then(() =>
+      runAdmin(process.argv.slice(2), storageFrom(process.env), console.log, {
+        retentionDays: retentionDaysFrom(process.env),
+      }),
+    )
+    .catch((error: unknown) => {
+      console.error(error instanceof AdminError ? error.message : error);
+      process.exit(1);
+    });
 }

@@ -1,29 +1,37 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { type Context, bearerAuthenticator } from './context';
 import { ApiError, refusal } from './envelope';
 import { MAX_PICTURE_BYTES } from './uploads';
-import { type SqliteRepository, openRepository } from './repository';
+import { type Repository, type StorageOptions, openStorage } from './repository';
 import { assignmentRoutes } from './routes/assignment_routes';
 import { authRoutes } from './routes/auth_routes';
+import { locationFastPath } from './routes/location_fast_path';
 import { locationRoutes } from './routes/location_routes';
 import { movementRoutes } from './routes/movement_routes';
 import { notificationRoutes } from './routes/notification_routes';
 import { seedIfEmpty } from './seed';
+import { DAY_MS, DEFAULT_REPORT_RETENTION_DAYS, HOUR_MS, every, pruneStore } from './maintenance';
+import { REQUEST_TIMEOUT_MS, clientErrorHandler, withRedaction } from './protocol';
 
-export interface ServerOptions {
-  /** SQLite database file; created with its folder when missing. */
-  dbFile: string;
+export interface ServerOptions extends StorageOptions {
   /** The token every location report must carry in its body. */
   deviceToken: string;
   /** Seed the demo data when the database holds no account. */
   seed?: boolean;
   /** Folder of a built web app, served at "/" with every unknown page answered by its index.html. */
   staticDir?: string;
-  /** Where profile pictures are stored; defaults to "uploads" beside the database file. */
+  /** Where profile pictures are stored; defaults to "uploads" beside the SQLite file (required with PostgreSQL). */
   uploadsDir?: string;
   /** Origin written in picture addresses (e.g. "https://fleet.example.com"); defaults to the request's. */
   publicUrl?: string;
@@ -32,15 +40,19 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  /** Location reports older than this many days are pruned, at start and once a day (default 90). */
+  reportRetentionDays?: number;
+  /** Fastify's trustProxy: which proxies may tell the client address (X-Forwarded-For). */
+  trustProxy?: boolean | string;
+  /** Whole-request and header time-out in ms (30 s). */
+  requestTimeoutMs?: number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    kestrova: { repo: SqliteRepository; seeded: boolean };
+    kestrova: { repo: Repository; seeded: boolean };
   }
 }
-
-const SESSION_PRUNE_MS = 60 * 60 * 1000;
 
 /** Largest JSON body accepted; the largest the app sends (a new route) is far below. */
 export const BODY_LIMIT = 32 * 1024;
@@ -67,10 +79,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error(`The static folder ${staticDir} has no index.html`);
   }
   const now = options.now ?? Date.now;
-  const uploadsDir = resolve(options.uploadsDir ?? join(dirname(resolve(options.dbFile)), 'uploads'));
+  if (!options.uploadsDir && !options.dbFile) throw new Error('An uploads folder is required with PostgreSQL');
+  const uploadsDir = resolve(options.uploadsDir ?? join(dirname(resolve(options.dbFile!)), 'uploads'));
   mkdirSync(uploadsDir, { recursive: true });
 
-  const repo = openRepository(options.dbFile);
+  const repo = await openStorage(options);
   let seeded = false;
   try {
     if (options.seed) seeded = await seedIfEmpty(repo, now());
@@ -79,18 +92,51 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  let fastPath: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+  const fastifyOptions: FastifyHttpOptions<Server> = {
+    logger: withRedaction(options.logger ?? false),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout: timeout,
+    // The HTTP server is made here so that location reports can be answered before the router.
+    serverFactory: (handler) => {
+      const server = createServer(
+        // Node checks the time-outs at this interval: a stalled request is closed within about 1 s of its limit.
+        { headersTimeout: timeout, requestTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
+        (req, res) => {
+          if (!fastPath?.(req, res)) handler(req, res);
+        },
+      );
+      server.keepAliveTimeout = 72_000;
+      return server;
+    },
+    clientErrorHandler,
+    frameworkErrors: (_error, _request, reply) => {
+      const r = reply as unknown as FastifyReply;
+      void r.code(400).send(refusal('La dirección de la solicitud no es válida.', 'Solicitud inválida'));
+    },
+  };
+  const app = Fastify(fastifyOptions);
   app.decorate('kestrova', { repo, seeded });
   app.decorateRequest('account', null);
   app.decorateRequest('sessionDigest', null);
-  // Expired sessions are dropped at start and every hour (sign-in also drops its account's).
-  await repo.pruneSessions(now());
-  const sessionPruner = setInterval(() => {
-    repo.pruneSessions(now()).catch((error: unknown) => app.log.error({ err: error }, 'session prune failed'));
-  }, SESSION_PRUNE_MS);
-  sessionPruner.unref();
+
+  // Expired sessions, codes and counters go every hour (sign-in also drops its account's expired
+  // sessions); old location reports once a day. Both also run at start.
+  const retentionDays = options.reportRetentionDays ?? DEFAULT_REPORT_RETENTION_DAYS;
+  const logPruneError = (error: unknown) => app.log.error({ err: error }, 'prune failed');
+  await pruneStore(repo, now(), retentionDays);
+  const stopTimers = [
+    every(
+      HOUR_MS,
+      () => repo.pruneSessions(now()).then(() => repo.pruneCodesAndCounters(now(), now() - DAY_MS)),
+      logPruneError,
+    ),
+    every(DAY_MS, () => repo.pruneLocations(now() - retentionDays * DAY_MS), logPruneError),
+  ];
   app.addHook('onClose', async () => {
-    clearInterval(sessionPruner);
+    for (const stop of stopTimers) stop();
     await repo.close();
   });
 
@@ -139,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   authRoutes(app, ctx);
   locationRoutes(app, ctx);
+  fastPath = locationFastPath(ctx, BODY_LIMIT, app.log);
   assignmentRoutes(app, ctx);
   movementRoutes(app, ctx);
   notificationRoutes(app, ctx);

@@ -1,5 +1,7 @@
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { ServerOptions } from './app';
+import { DEFAULT_REPORT_RETENTION_DAYS } from './maintenance';
+import { type StorageOptions, isPostgresUrl } from './storage';
 import { DEMO_DEVICE_TOKEN } from './demo_credentials';
 
 export interface Config {
@@ -27,6 +29,48 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   throw new Error(`Expected a yes/no value, got "${value}"`);
 }
 
+/** DATABASE_URL (postgres://…) when set, else the SQLite file of KESTROVA_DB. */
+export function storageFrom(env: NodeJS.ProcessEnv): StorageOptions {
+  const url = env.DATABASE_URL?.trim();
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+    const poolSize = env.PG_POOL_SIZE?.trim() ? Number(env.PG_POOL_SIZE) : undefined;
+    if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1)) {
+      throw new Error(`PG_POOL_SIZE must be a positive whole number, got "${env.PG_POOL_SIZE}"`);
+    }
+    return { databaseUrl: url, poolSize };
+  }
+  return { dbFile: dbFileFrom(env) };
+}
+
+/** Where the store is, for messages: the SQLite file or the PostgreSQL address without its password. */
+export function describeStorage(storage: StorageOptions): string {
+  if (!storage.databaseUrl) return storage.dbFile ?? '';
+  const url = new URL(storage.databaseUrl);
+  if (url.password) url.password = '***';
+  return url.toString();
+}
+
+/** REPORT_RETENTION_DAYS: whole days, at least 1 (default 90). */
+export function retentionDaysFrom(env: NodeJS.ProcessEnv): number {
+  const value = env.REPORT_RETENTION_DAYS?.trim();
+  if (!value) return DEFAULT_REPORT_RETENTION_DAYS;
+  const days = Number(value);
+  if (!Number.isInteger(days) || days < 1) {
+    throw new Error(`REPORT_RETENTION_DAYS must be a whole number of days, at least 1, got "${value}"`);
+  }
+  return days;
+}
+
+/** TRUST_PROXY: off, on (any proxy), or a list of proxy addresses/ranges (e.g. "10.0.0.2,10.0.1.0/24"). */
+function trustProxyFrom(value: string | undefined): boolean | string {
+  const v = value?.trim();
+  if (!v) return false;
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  return v;
+}
+
 /** Reads the settings from environment variables; throws with a readable message when one is wrong. */
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const port = Number(env.PORT ?? 8080);
@@ -40,19 +84,26 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   if (publicUrl && !/^https?:\/\/[^/]+\/?$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an origin such as https://fleet.example.com, got "${publicUrl}"`);
   }
+  const storage = storageFrom(env);
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     demoDeviceToken: !token,
     server: {
-      dbFile: dbFileFrom(env),
+      ...storage,
       deviceToken: token || DEMO_DEVICE_TOKEN,
       seed,
       staticDir: env.STATIC_DIR?.trim() ? resolve(env.STATIC_DIR.trim()) : undefined,
-      uploadsDir: env.UPLOADS_DIR?.trim() ? resolve(env.UPLOADS_DIR.trim()) : undefined,
+      uploadsDir: env.UPLOADS_DIR?.trim()
+        ? resolve(env.UPLOADS_DIR.trim())
+        : storage.databaseUrl
+          ? resolve(dirname(DEFAULT_DB_FILE), 'uploads')
+          : undefined,
       publicUrl: publicUrl || undefined,
       printOtp: flag(env.PRINT_OTP, false),
+      reportRetentionDays: retentionDaysFrom(env),
+      trustProxy: trustProxyFrom(env.TRUST_PROXY),
     },
   };
 }

@@ -98,6 +98,11 @@ export interface OtpCode {
   expiresAt: number;
 }
 
+export interface AttemptCounter {
+  count: number;
+  windowStart: number;
+}
+
 export interface Repository {
   close(): Promise<void>;
 
@@ -114,7 +119,8 @@ export interface Repository {
   listApprovedOperators(companyId: number): Promise<Account[]>;
   setAccountStatus(id: number, status: AccountStatus): Promise<boolean>;
   setVehicle(id: number, vehicle: string, plates: string): Promise<boolean>;
-  updateProfile(id: number, username: string, profilePic: string): Promise<void>;
+  /** Sets the name and picture in one step; gives the picture it replaced (to remove), or null. */
+  updateProfile(id: number, username: string, profilePic: string): Promise<string | null>;
   markEmailVerified(id: number, at: number): Promise<void>;
 
   createSession(tokenDigest: string, accountId: number, createdAt: number, expiresAt: number): Promise<void>;
@@ -131,9 +137,19 @@ export interface Repository {
   spendOtpAttempt(email: string, now: number, maxAttempts: number): Promise<OtpCode | undefined>;
   deleteOtp(email: string): Promise<void>;
 
+  /** Counts one attempt under `key` in a window of `windowMs` that starts at its first attempt. */
+  countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCounter>;
+  /** The counter of `key` when its window is still open at `now`. */
+  findAttempts(key: string, now: number, windowMs: number): Promise<AttemptCounter | undefined>;
+  clearAttempts(key: string): Promise<void>;
+  /** Removes spent one-time codes and attempt counters whose window closed before `before`. */
+  pruneCodesAndCounters(now: number, before: number): Promise<void>;
+
   /** Stores the report when its account exists; false otherwise. */
   insertLocation(report: LocationReport): Promise<boolean>;
   countLocations(): Promise<number>;
+  /** Removes the reports received before `before`; gives how many went. */
+  pruneLocations(before: number): Promise<number>;
 
   createOrder(order: NewOrder): Promise<Order>;
   listOrders(accountId: number): Promise<Order[]>;
@@ -152,4 +168,6 @@ export interface Repository {
   deleteNotification(id: number, accountId: number): Promise<boolean>;
 }
 
-export { SqliteRepository, openRepository } from './sqlite_repository';
+export { SqliteRepository } from './sqlite_repository';
+export { PgRepository } from './pg_repository';
+export { openStorage, type StorageOptions } from './storage';

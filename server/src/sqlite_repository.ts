@@ -5,6 +5,7 @@ import type {
   Account,
   AccountStatus,
   AppNotification,
+  AttemptCounter,
   Company,
   LocationReport,
   Movement,
@@ -18,7 +19,7 @@ import type {
   OtpCode,
   Repository,
 } from './repository';
-import { SCHEMA, SCHEMA_VERSION } from './sqlite_schema';
+import { MIGRATIONS } from './sqlite_schema';
 
 const ACCOUNT_COLUMNS = `id, company_id AS companyId, role, status, full_name AS fullName, email, phone, username,
   password_hash AS passwordHash, profile_pic AS profilePic, vehicle, plates,
@@ -32,7 +33,7 @@ type OrderRow = Omit<Order, 'items'>;
 type NotificationRow = Omit<AppNotification, 'data'> & { data: string };
 
 /** Opens (and on first use creates) the database file in WAL mode. */
-export function openRepository(file: string): SqliteRepository {
+export function openSqliteRepository(file: string): SqliteRepository {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -46,13 +47,13 @@ export function openRepository(file: string): SqliteRepository {
 }
 
 function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0) throw new Error(`Unknown database schema version ${version}`);
+  // IMMEDIATE: two processes opening one new file do not both run a migration.
   db.transaction(() => {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) throw new Error(`Unknown database schema version ${version}`);
+    for (let v = version; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+    if (version !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
 }
 
 interface PendingLocation {
@@ -92,6 +93,7 @@ export class SqliteRepository implements Repository {
       setStatus: p('UPDATE accounts SET status = ? WHERE id = ?'),
       setVehicle: p('UPDATE accounts SET vehicle = ?, plates = ? WHERE id = ?'),
       setProfile: p('UPDATE accounts SET username = ?, profile_pic = ? WHERE id = ?'),
+      profilePic: p<{ profilePic: string | null }>('SELECT profile_pic AS profilePic FROM accounts WHERE id = ?'),
       setVerified: p('UPDATE accounts SET email_verified_at = ? WHERE id = ?'),
 
       insertSession: p('INSERT INTO sessions (token_digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
@@ -123,6 +125,27 @@ export class SqliteRepository implements Repository {
          SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE id = ?)`,
       ),
       countLocations: p<{ n: number }>('SELECT count(*) AS n FROM location_reports'),
+      // Ids grow with arrival, so the reports to drop are those before the first one young
+      // enough: found by walking the ids from the oldest, with no index on the time to keep up.
+      pruneLocations: p(
+        `DELETE FROM location_reports WHERE id < coalesce(
+           (SELECT id FROM location_reports WHERE received_at >= ? ORDER BY id LIMIT 1),
+           (SELECT max(id) + 1 FROM location_reports))`,
+      ),
+
+      countAttempt: p<AttemptCounter>(
+        `INSERT INTO attempt_counters (key, count, window_start) VALUES (@key, 1, @now)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN window_start <= @closed THEN 1 ELSE count + 1 END,
+           window_start = CASE WHEN window_start <= @closed THEN @now ELSE window_start END
+         RETURNING count, window_start AS windowStart`,
+      ),
+      attempts: p<AttemptCounter>(
+        'SELECT count, window_start AS windowStart FROM attempt_counters WHERE key = ? AND window_start > ?',
+      ),
+      clearAttempts: p('DELETE FROM attempt_counters WHERE key = ?'),
+      pruneOtps: p('DELETE FROM otp_codes WHERE expires_at <= ?'),
+      pruneCounters: p('DELETE FROM attempt_counters WHERE window_start < ?'),
 
       insertOrder: p<{ id: number }>(
         'INSERT INTO orders (account_id, cliente, estado, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -224,8 +247,12 @@ export class SqliteRepository implements Repository {
     return this.q.setVehicle.run(vehicle, plates, id).changes > 0;
   }
 
-  async updateProfile(id: number, username: string, profilePic: string): Promise<void> {
-    this.q.setProfile.run(username, profilePic, id);
+  async updateProfile(id: number, username: string, profilePic: string): Promise<string | null> {
+    return this.db.transaction(() => {
+      const previous = this.q.profilePic.get(id)?.profilePic ?? null;
+      this.q.setProfile.run(username, profilePic, id);
+      return previous;
+    })();
   }
 
   async markEmailVerified(id: number, at: number): Promise<void> {
@@ -303,6 +330,30 @@ export class SqliteRepository implements Repository {
 
   async countLocations(): Promise<number> {
     return this.q.countLocations.get()!.n;
+  }
+
+  async pruneLocations(before: number): Promise<number> {
+    this.flushLocations();
+    return this.q.pruneLocations.run(before).changes;
+  }
+
+  async countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCounter> {
+    return this.q.countAttempt.get({ key, now, closed: now - windowMs })!;
+  }
+
+  async findAttempts(key: string, now: number, windowMs: number): Promise<AttemptCounter | undefined> {
+    return this.q.attempts.get(key, now - windowMs);
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    this.q.clearAttempts.run(key);
+  }
+
+  async pruneCodesAndCounters(now: number, before: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.pruneOtps.run(now);
+      this.q.pruneCounters.run(before);
+    })();
   }
 
   async createOrder(order: NewOrder): Promise<Order> {

@@ -1,8 +1,7 @@
-// Tables of the SQLite store. A change to them raises SCHEMA_VERSION and adds its migration.
+// Tables of the SQLite store, as a list of migrations: a change appends one, never edits one.
+// `PRAGMA user_version` holds how many have run.
 
-export const SCHEMA_VERSION = 1;
-
-export const SCHEMA = `
+const INITIAL = `
 CREATE TABLE companies (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -94,3 +93,14 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_by_account ON notifications(account_id, created_at);
 CREATE INDEX notifications_by_movement ON notifications(movement_id);
 `;
+
+// Sign-in throttling counters.
+const THROTTLE = `
+CREATE TABLE attempt_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+export const MIGRATIONS = [INITIAL, THROTTLE];

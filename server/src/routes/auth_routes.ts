@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { randomInt } from 'node:crypto';
 import { type Context, SESSION_MS, idString, pictureUrl, sessionAccount } from '../context';
-import { ApiError, badRequest, forbidden, ok, tooManyRequests } from '../envelope';
+import { ApiError, badRequest, forbidden, ok, refusal, tooManyRequests } from '../envelope';
 import { decoyPasswordHash, hashPassword, newSessionToken, tokenDigest, verifyPassword } from '../security';
 import { MAX_PICTURE_BYTES, discardPicture, sniffPicture, storePicture } from '../uploads';
 import { bodyObject, looksLikeEmail, normaliseEmail, text } from '../validation';
@@ -11,6 +11,10 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const OTP_TTL_MS = 10 * 60 * 1000;
 export const OTP_MAX_ATTEMPTS = 5;
 export const OTP_RESEND_MS = 60 * 1000;
+
+export const LOGIN_MAX_FAILURES = 5;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const LOGIN_THROTTLED_MESSAGE = 'Demasiados intentos. Intenta de nuevo en unos minutos.';
 
 export const PENDING_MESSAGE = 'Tu cuenta está en revisión. El administrador debe aprobarte.';
 export const SUSPENDED_MESSAGE = 'Tu cuenta está inactiva. Comunícate con tu administrador.';
@@ -27,17 +31,31 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const body = bodyObject(request.body);
     const email = normaliseEmail(text(body, 'email', 254));
     const password = text(body, 'password', 1024);
+    const at = now();
+
+    // Throttling per e-mail and per client address, counted in the database so that every
+    // instance sees the same counts.
+    const keys = [`login:email:${email}`, `login:ip:${request.ip}`];
+    const counters = await Promise.all(keys.map((key) => repo.findAttempts(key, at, LOGIN_WINDOW_MS)));
+    const full = counters.filter((c) => c !== undefined && c.count >= LOGIN_MAX_FAILURES);
+    if (full.length > 0) {
+      const reopens = Math.max(...full.map((c) => c!.windowStart + LOGIN_WINDOW_MS));
+      reply.code(429).header('Retry-After', String(Math.max(1, Math.ceil((reopens - at) / 1000))));
+      return refusal(LOGIN_THROTTLED_MESSAGE, 'Demasiados intentos');
+    }
+
     const account = await repo.findAccountByEmail(email);
     const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
     if (!account || !valid) {
+      await Promise.all(keys.map((key) => repo.countAttempt(key, at, LOGIN_WINDOW_MS)));
       reply.code(401);
       return { success: false, message: 'Credenciales inválidas', data: 'Acceso denegado' };
     }
+    await repo.clearAttempts(keys[0]);
     if (account.status === 'pending') return { success: false, message: PENDING_MESSAGE, data: 'En revisión' };
     if (account.status === 'suspended') return { success: false, message: SUSPENDED_MESSAGE, data: 'Cuenta inactiva' };
 
     const token = newSessionToken();
-    const at = now();
     await repo.createSession(tokenDigest(token), account.id, at, at + SESSION_MS);
     return ok(`Bienvenido, ${account.fullName}`, {
       id: idString(account.id),
@@ -94,19 +112,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/send_otp_ajax.php', async (request) => {
     const email = normaliseEmail(text(bodyObject(request.body), 'email', 254));
     if (!looksLikeEmail(email)) throw badRequest('El correo electrónico no es válido.');
+    // Registered and unknown e-mails take the same path (the same reads and writes, the same
+    // one-minute wait between codes), so neither the reply nor its timing tells them apart. A code
+    // for an unknown e-mail goes nowhere and verifies nothing.
     const account = await repo.findAccountByEmail(email);
-    // The reply is the same whether or not the e-mail has an account.
-    if (account) {
-      const at = now();
-      const previous = await repo.findOtp(email);
-      if (previous && at - previous.createdAt < OTP_RESEND_MS) {
-        throw tooManyRequests('Espera un minuto antes de pedir otro código.');
-      }
-      const code = randomInt(1000, 10000);
-      await repo.putOtp({ email, code, attempts: 0, createdAt: at, expiresAt: at + OTP_TTL_MS });
-      // Mail delivery is not part of this server; the demo can show codes on its console.
-      if (ctx.printOtp) console.log(`[demo] Código de verificación para ${email}: ${code}`);
+    const at = now();
+    const previous = await repo.findOtp(email);
+    if (previous && at - previous.createdAt < OTP_RESEND_MS) {
+      throw tooManyRequests('Espera un minuto antes de pedir otro código.');
     }
+    const code = randomInt(1000, 10000);
+    await repo.putOtp({ email, code, attempts: 0, createdAt: at, expiresAt: at + OTP_TTL_MS });
+    // Mail delivery is not part of this server; the demo can show codes on its console.
+    if (account && ctx.printOtp) console.log(`[demo] Código de verificación para ${email}: ${code}`);
     return ok('Si el correo está registrado, te enviamos un código de verificación.');
   });
 
@@ -145,13 +163,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const parts = request.parts({
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 9 },
     });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'profilePic') throw badRequest(`Archivo inesperado en "${part.fieldname}".`);
-        picture = await readPicture(part);
-      } else if (typeof part.value === 'string') {
-        fields.set(part.fieldname, part.value);
+    try {
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'profilePic') throw badRequest(`Archivo inesperado en "${part.fieldname}".`);
+          picture = await readPicture(part);
+        } else if (typeof part.value === 'string') {
+          fields.set(part.fieldname, part.value);
+        }
       }
+    } catch (error) {
+      // The parser's own errors (no boundary, a body cut short) are the client's fault.
+      const status = (error as { statusCode?: number }).statusCode;
+      if (error instanceof ApiError || (status !== undefined && status < 500)) throw error;
+      throw badRequest('El formulario enviado está incompleto o mal formado.');
     }
 
     const email = normaliseEmail(fields.get('email') ?? '');
@@ -165,8 +190,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (!kind) throw badRequest('La foto debe ser una imagen JPEG, PNG o WebP.');
 
     const name = await storePicture(ctx.uploadsDir, picture, kind);
-    await repo.updateProfile(account.id, username, name);
-    await discardPicture(ctx.uploadsDir, account.profilePic);
+    // The store tells which picture this upload replaced, so concurrent uploads of one account
+    // each remove the one they displaced and a single picture is left.
+    let previous: string | null;
+    try {
+      previous = await repo.updateProfile(account.id, username, name);
+    } catch (error) {
+      await discardPicture(ctx.uploadsDir, name);
+      throw error;
+    }
+    await discardPicture(ctx.uploadsDir, previous);
     return ok('Perfil actualizado correctamente.', {
       id: idString(account.id),
       fullName: account.fullName,

@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { DEVICE_TOKEN, type Harness, operator1, startServer } from '../../test/harness';
+import { DEVICE_TOKEN, type Harness, operator1, rawExchange, startServer } from '../../test/harness';
 
 let h: Harness;
 let vehicleId: string;
@@ -32,9 +30,7 @@ describe('location reports', () => {
     expect(reply.body.success).toBe(true);
     expect(await storedCount()).toBe(before + 1);
 
-    const db = new Database(join(h.dir, 'kestrova.db'), { readonly: true });
-    const row = db.prepare('SELECT * FROM location_reports ORDER BY id DESC LIMIT 1').get();
-    db.close();
+    const [row] = await h.rows('SELECT * FROM location_reports ORDER BY id DESC LIMIT 1');
     expect(row).toEqual({
       id: expect.any(Number),
       account_id: Number(vehicleId),
@@ -106,5 +102,37 @@ describe('location reports', () => {
     );
     replies.forEach((r, i) => expect({ i, status: r.status }).toEqual({ i, status: i % 10 === 3 ? 400 : 200 }));
     expect(await storedCount()).toBe(before + 180);
+  });
+
+  it.each([
+    ['malformed JSON', (b: string) => b.slice(0, -2), 400],
+    ['a prototype-poisoning member', (b: string) => b.replace('{', '{"__proto__":{"x":1},'), 400],
+    ['a JSON list', (b: string) => `[${b}]`, 400],
+    ['a type with parameters', (b: string) => b, 200],
+  ])('answers a body with %s with the envelope', async (_case, edit, status) => {
+    const before = await storedCount();
+    const body = edit(JSON.stringify(report()));
+    const reply = await h.request('POST', '/update_location.php', {
+      body,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ success: status === 200, message: expect.any(String) });
+    expect(await storedCount()).toBe(before + (status === 200 ? 1 : 0));
+  });
+
+  it('stores a report sent in chunks, and answers on a kept-alive connection', async () => {
+    const before = await storedCount();
+    const body = JSON.stringify(report());
+    const chunked = `${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+    const request = (framing: string, payload: string) =>
+      `POST /update_location.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${framing}\r\n\r\n${payload}`;
+    const reply = await rawExchange(
+      h.url,
+      request('Transfer-Encoding: chunked', chunked) + request(`Content-Length: ${body.length}`, body),
+      1000,
+    );
+    expect(reply.text.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+    expect(await storedCount()).toBe(before + 2);
   });
 });

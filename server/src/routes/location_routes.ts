@@ -1,26 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, badRequest } from '../envelope';
+import type { LocationReport } from '../repository';
 import { secretMatcher } from '../security';
 import { bodyObject, idText, numberIn } from '../validation';
 
-const STORED = JSON.stringify({ success: true, message: 'Ubicación registrada.', data: null });
+export const STORED_REPLY = JSON.stringify({ success: true, message: 'Ubicación registrada.', data: null });
+
+export type Report = LocationReport;
 
 /**
- * Position reports from the tracking service. The device token travels in the body (there is no
- * session in the background service); `vehiculo_id` is the id of the signed-in account and
- * must name an existing account.
+ * Checks a report body and gives the report to store, stamped with the arrival time; throws the
+ * refusal otherwise. The device token travels in the body (there is no session in the background
+ * service); `vehiculo_id` is the id of the signed-in account.
  */
-export function locationRoutes(app: FastifyInstance, ctx: Context): void {
+export function readReport(ctx: Context): (body: unknown) => Report {
   const isDeviceToken = secretMatcher(ctx.deviceToken);
-  app.post('/update_location.php', async (request, reply) => {
-    const body = bodyObject(request.body);
+  return (raw) => {
+    const body = bodyObject(raw);
+    // A body that tries to set an object's prototype is refused, as for every other endpoint.
+    if (Object.hasOwn(body, '__proto__') || Object.hasOwn(body, 'constructor')) {
+      throw new ApiError(400, 'El cuerpo de la solicitud no es un JSON válido.', 'Solicitud inválida');
+    }
     const token = body.token;
     if (typeof token !== 'string' || !isDeviceToken(token)) {
       throw new ApiError(401, 'Token de dispositivo inválido.', 'Acceso denegado');
     }
     const accountId = idText(body.vehiculo_id, 'vehiculo_id');
-    const report = {
+    return {
       accountId,
       lat: numberIn(body, 'lat', -90, 90),
       lng: numberIn(body, 'lng', -180, 180),
@@ -28,8 +35,20 @@ export function locationRoutes(app: FastifyInstance, ctx: Context): void {
       bateria: numberIn(body, 'bateria', 0, 100),
       receivedAt: ctx.now(),
     };
+  };
+}
+
+/**
+ * Position reports from the tracking service. The plain case is answered before the framework
+ * (`location_fast_path.ts`); this route takes the rest (other content types, chunked bodies…)
+ * with the same checks and replies.
+ */
+export function locationRoutes(app: FastifyInstance, ctx: Context): void {
+  const read = readReport(ctx);
+  app.post('/update_location.php', async (request, reply) => {
+    const report = read(request.body);
     if (!(await ctx.repo.insertLocation(report))) throw badRequest('La unidad indicada no existe.');
     reply.type('application/json; charset=utf-8');
-    return STORED;
+    return STORED_REPLY;
   });
 }

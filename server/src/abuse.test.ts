@@ -1,0 +1,313 @@
+// The server under abuse: guessing, malformed and stalled requests, racing uploads, probing of
+// e-mails, secrets in logs, old reports. Over real HTTP on 127.0.0.1, on each engine.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { DEVICE_TOKEN, type Harness, demo, operator1, operator2, rawExchange, startServer } from '../test/harness';
+import { runAdmin } from './admin';
+import { buildServer } from './app';
+import { DAY_MS } from './maintenance';
+import { LOGIN_MAX_FAILURES, LOGIN_THROTTLED_MESSAGE, LOGIN_WINDOW_MS, OTP_RESEND_MS } from './routes/auth_routes';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A logger stream that keeps every line. */
+function logSink() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, stream, levels: () => lines.map((l) => (JSON.parse(l) as { level: number }).level) };
+}
+
+const envelope = { success: false, message: expect.any(String), data: expect.any(String) };
+
+describe('sign-in throttling', () => {
+  let clock = Date.parse('2026-03-02T10:00:00Z');
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startServer({ now: () => clock });
+  });
+  afterEach(() => h.close());
+
+  const signIn = (email: string, password: string) => h.post('/login_app.php', { email, password });
+
+  it(`refuses an e-mail after ${LOGIN_MAX_FAILURES} failures, the right password too, until the window passes`, async () => {
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
+      expect((await signIn(operator1.email, `mala-${i}`)).status).toBe(401);
+    }
+    const res = await fetch(`${h.url}/login_app.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: operator1.email.toUpperCase(), password: operator1.password }),
+    });
+    expect(res.status).toBe(429);
+    expect(await res.json()).toEqual({ success: false, message: LOGIN_THROTTLED_MESSAGE, data: 'Demasiados intentos' });
+    expect(Number(res.headers.get('retry-after'))).toBe(LOGIN_WINDOW_MS / 1000);
+
+    clock += LOGIN_WINDOW_MS - 60_000;
+    expect((await signIn(operator1.email, operator1.password)).status).toBe(429);
+    clock += 60_000;
+    expect((await signIn(operator1.email, operator1.password)).body.success).toBe(true);
+  });
+
+  it('counts failures per client address across e-mails, and a success does not clear the address', async () => {
+    await signIn(operator2.email, 'mala');
+    await signIn(operator2.email, 'mala');
+    expect((await signIn(demo.dispatcher.email, demo.dispatcher.password)).body.success).toBe(true);
+    for (let i = 0; i < LOGIN_MAX_FAILURES - 2; i++) await signIn(`nadie${i}@example.mx`, 'x');
+    const reply = await signIn(operator1.email, operator1.password);
+    expect(reply.status).toBe(429);
+    expect(reply.body.message).toBe(LOGIN_THROTTLED_MESSAGE);
+  });
+
+  it('counts a client address given by a trusted proxy', async () => {
+    await h.close();
+    h = await startServer({ now: () => clock, trustProxy: '127.0.0.1' });
+    const from = (ip: string, password: string) =>
+      h.request('POST', '/login_app.php', {
+        body: { email: operator1.email, password },
+        headers: { 'x-forwarded-for': ip },
+      });
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) await from('203.0.113.7', 'mala');
+    // The e-mail is locked for everyone; another e-mail from another address is not.
+    expect((await from('198.51.100.9', operator1.password)).status).toBe(429);
+    const other = await h.request('POST', '/login_app.php', {
+      body: { email: demo.dispatcher.email, password: demo.dispatcher.password },
+      headers: { 'x-forwarded-for': '198.51.100.9' },
+    });
+    expect(other.body.success).toBe(true);
+  });
+});
+
+describe('malformed and stalled requests', () => {
+  const sink = logSink();
+  let h: Harness;
+  let token: string;
+  beforeAll(async () => {
+    h = await startServer({ logger: { level: 'info', stream: sink.stream }, requestTimeoutMs: 600 });
+    token = await h.login(operator1.email, operator1.password);
+  });
+  afterAll(() => h.close());
+
+  const upload = (contentType: string, body: string) =>
+    rawExchange(
+      h.url,
+      `POST /update_profile.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${contentType}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      1500,
+    );
+
+  it.each([
+    ['no boundary parameter', 'multipart/form-data', 'abc'],
+    [
+      'no closing boundary',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="email"\r\n\r\nfoo\r\n',
+    ],
+    [
+      'a file cut short',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="profilePic"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
+  ])('answers a multipart body with %s 400 with the envelope, no error logged', async (_case, type, body) => {
+    const before = sink.lines.length;
+    const reply = await upload(type, body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual(envelope);
+    expect(
+      sink
+        .levels()
+        .slice(before)
+        .filter((level) => level >= 50),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['a URL over the header limit', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['a header without a colon', 'GET /get_users.php HTTP/1.1\r\nHost x\r\n\r\n', 400],
+  ])('answers %s with the envelope and Connection: close, then closes', async (_case, data, status) => {
+    const reply = await rawExchange(h.url, data);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatch(/\r\nConnection: close/i);
+    expect(reply.body).toEqual(envelope);
+    expect(reply.closed).toBe(true);
+  });
+
+  it('answers bad percent-encoding in the path with the envelope and keeps the connection', async () => {
+    const reply = await rawExchange(h.url, 'GET /get_movement.php%zz HTTP/1.1\r\nHost: x\r\n\r\n', 800);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual(envelope);
+    expect(reply.headers).toMatch(/\r\nConnection: keep-alive/i);
+  });
+
+  it.each([
+    ['headers', 'POST /login_app.php HTTP/1.1\r\nHost: x\r\nContent-Type: appl'],
+    [
+      'body',
+      'POST /login_app.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"em',
+    ],
+  ])('closes a request whose %s stall, with 408 and the envelope', async (_case, data) => {
+    const reply = await rawExchange(h.url, data, 5000);
+    expect(reply.closed).toBe(true);
+    expect(reply.status).toBe(408);
+    expect(reply.headers).toMatch(/\r\nConnection: close/i);
+    expect(reply.body).toEqual(envelope);
+  });
+});
+
+describe('profile pictures under concurrency', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer();
+  });
+  afterAll(() => h.close());
+
+  it('leaves one picture, the one the account refers to, after 20 concurrent uploads', async () => {
+    const token = await h.login(operator1.email, operator1.password);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => {
+        const form = new FormData();
+        form.append('email', operator1.email);
+        form.append('username', 'carlos_r');
+        form.append('profilePic', new Blob([PNG], { type: 'image/png' }), 'foto.png');
+        return fetch(`${h.url}/update_profile.php`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+          body: form,
+        }).then((r) => r.status);
+      }),
+    );
+    expect(replies).toEqual(Array(20).fill(200));
+    const account = await h.app.kestrova.repo.findAccountByEmail(operator1.email);
+    expect(readdirSync(join(h.dir, 'uploads'))).toEqual([account!.profilePic]);
+  });
+});
+
+describe('one-time codes for registered and unknown e-mails', () => {
+  let clock = Date.parse('2026-03-02T10:00:00Z');
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer({ now: () => clock });
+  });
+  afterAll(() => h.close());
+
+  it('answers both alike: the same replies, the same wait between codes', async () => {
+    const sequence = async (email: string) => {
+      const replies = [];
+      for (const step of [0, 1, OTP_RESEND_MS]) {
+        clock += step;
+        const res = await fetch(`${h.url}/send_otp_ajax.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email }),
+        });
+        replies.push({ status: res.status, body: await res.json(), headers: [...res.headers.keys()].sort() });
+      }
+      return replies;
+    };
+    const registered = await sequence(operator1.email);
+    const unknown = await sequence('nadie.registrado@example.mx');
+    expect(unknown).toEqual(registered);
+    expect(registered.map((r) => r.status)).toEqual([200, 429, 200]);
+  });
+});
+
+describe('secrets in the log', () => {
+  const sink = logSink();
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer({ logger: { level: 'trace', stream: sink.stream } });
+  });
+  afterAll(() => h.close());
+
+  it('never writes a password, a session token or the device token, even at trace', async () => {
+    const token = await h.login(operator1.email, operator1.password);
+    await h.post('/login_app.php', { email: operator2.email, password: 'clave-equivocada-77' });
+    const form = new FormData();
+    form.append('email', operator1.email);
+    form.append('username', 'carlos_r');
+    form.append('profilePic', new Blob([PNG], { type: 'image/png' }), 'foto.png');
+    const upload = await fetch(`${h.url}/update_profile.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+    const id = (await h.app.kestrova.repo.findAccountByEmail(operator1.email))!.id;
+    await h.post('/update_location.php', {
+      token: DEVICE_TOKEN,
+      vehiculo_id: String(id),
+      lat: 1,
+      lng: 2,
+      speed: 3,
+      bateria: 4,
+    });
+    await h.get('/get_users.php', token);
+    await h.post('/logout_app.php', {}, token);
+
+    expect(sink.lines.length).toBeGreaterThan(10);
+    const log = sink.lines.join('\n');
+    for (const secret of [operator1.password, 'clave-equivocada-77', token, DEVICE_TOKEN]) {
+      expect({ secret, found: log.includes(secret) }).toEqual({ secret, found: false });
+    }
+  });
+});
+
+describe('report retention', () => {
+  let clock = Date.parse('2026-03-02T10:00:00Z');
+  let h: Harness;
+  let vehicleId: string;
+  beforeAll(async () => {
+    h = await startServer({ now: () => clock });
+    vehicleId = String((await h.app.kestrova.repo.findAccountByEmail(operator1.email))!.id);
+  });
+  afterAll(() => h.close());
+
+  const report = () =>
+    h.post('/update_location.php', {
+      token: DEVICE_TOKEN,
+      vehiculo_id: vehicleId,
+      lat: 1,
+      lng: 2,
+      speed: 3,
+      bateria: 4,
+    });
+
+  it('prunes reports older than the retention period with `admin prune`, keeping newer ones', async () => {
+    await report();
+    clock += 30 * DAY_MS;
+    await report();
+    clock += 61 * DAY_MS; // the first report is now 91 days old, the second 61
+    await report();
+    const lines: string[] = [];
+    await runAdmin(['prune'], h.storage, (line) => lines.push(line), { now: clock, retentionDays: 90 });
+    expect(lines.join('\n')).toContain('1 ');
+    expect(await h.app.kestrova.repo.countLocations()).toBe(2);
+
+    await runAdmin(['prune'], h.storage, () => undefined, { now: clock, retentionDays: 30 });
+    expect(await h.app.kestrova.repo.countLocations()).toBe(1);
+  });
+
+  it('prunes at start with the retention of the setting', async () => {
+    const repo = h.app.kestrova.repo;
+    await report();
+    clock += 10 * DAY_MS;
+    const again = await buildServer({
+      ...h.storage,
+      uploadsDir: join(h.dir, 'uploads'),
+      deviceToken: DEVICE_TOKEN,
+      now: () => clock,
+      reportRetentionDays: 5,
+    });
+    await again.close();
+    expect(await repo.countLocations()).toBe(0);
+  });
+});

@@ -1,0 +1,521 @@
+import pg from 'pg';
+import type {
+  Account,
+  AccountStatus,
+  AppNotification,
+  AttemptCounter,
+  Company,
+  LocationReport,
+  Movement,
+  NewAccount,
+  NewMovement,
+  NewNotification,
+  NewOrder,
+  Order,
+  OrderItem,
+  OrderState,
+  OtpCode,
+  Repository,
+} from './repository';
+import { PG_MIGRATIONS } from './pg_schema';
+
+const ACCOUNT_COLUMNS = `id, company_id AS "companyId", role, status, full_name AS "fullName", email, phone, username,
+  password_hash AS "passwordHash", profile_pic AS "profilePic", vehicle, plates,
+  email_verified_at AS "emailVerifiedAt", created_at AS "createdAt"`;
+
+const MOVEMENT_COLUMNS = `m.id, m.company_id AS "companyId", m.title, m.description, m.creator_name AS "creatorName",
+  m.creator_id AS "creatorId", m.created_at AS "createdAt"`;
+
+const OTP_COLUMNS = 'email, code, attempts, created_at AS "createdAt", expires_at AS "expiresAt"';
+
+// Ids and millisecond times are BIGINT: read them as numbers (all stay far below 2^53).
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// Any constant: the lock that lets one instance at a time run the migrations.
+const MIGRATION_LOCK = 72_517_001;
+
+type Queryable = pg.Pool | pg.PoolClient;
+type MovementRow = Omit<Movement, 'actors'>;
+
+interface PendingLocation {
+  report: LocationReport;
+  resolve: (stored: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Connects a pool to `url` and runs the migrations this database has not seen. */
+export async function openPgRepository(url: string, options: { poolSize?: number } = {}): Promise<PgRepository> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle connection dropped by the server must not take the process down.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PgRepository(pool);
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+    const version = rows[0].v ?? 0;
+    if (version > PG_MIGRATIONS.length) throw new Error(`Unknown database schema version ${version}`);
+    for (let v = version; v < PG_MIGRATIONS.length; v++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(PG_MIGRATIONS[v]);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [v + 1, Date.now()]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}
+
+// Location reports waiting for one batch insert, and how many batches may be in flight at once.
+const MAX_BATCHES_IN_FLIGHT = 4;
+
+export class PgRepository implements Repository {
+  private pendingLocations: PendingLocation[] = [];
+  private flushScheduled = false;
+  private batchesInFlight = 0;
+  private idle: (() => void)[] = [];
+  private closed = false;
+
+  constructor(readonly pool: pg.Pool) {}
+
+  private async rows<T>(sql: string, params: unknown[] = [], db: Queryable = this.pool): Promise<T[]> {
+    return (await db.query(sql, params)).rows as T[];
+  }
+
+  private async one<T>(sql: string, params: unknown[] = [], db: Queryable = this.pool): Promise<T | undefined> {
+    return (await this.rows<T>(sql, params, db))[0];
+  }
+
+  private async changes(sql: string, params: unknown[], db: Queryable = this.pool): Promise<number> {
+    return (await db.query(sql, params)).rowCount ?? 0;
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.flushLocations();
+    while (this.batchesInFlight > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    await this.pool.end();
+  }
+
+  async countAccounts(): Promise<number> {
+    return (await this.one<{ n: number }>('SELECT count(*)::int AS n FROM accounts'))!.n;
+  }
+
+  async createCompany(code: string, name: string, createdAt: number): Promise<Company> {
+    return (await this.one<Company>(
+      'INSERT INTO companies (code, name, created_at) VALUES ($1, $2, $3) RETURNING id, code, name',
+      [code, name, createdAt],
+    ))!;
+  }
+
+  findCompanyByCode(code: string): Promise<Company | undefined> {
+    return this.one('SELECT id, code, name FROM companies WHERE lower(code) = lower($1)', [code]);
+  }
+
+  listCompanies(): Promise<Company[]> {
+    return this.rows('SELECT id, code, name FROM companies ORDER BY id');
+  }
+
+  createAccount(a: NewAccount): Promise<Account | undefined> {
+    return this.one(
+      `INSERT INTO accounts (company_id, role, status, full_name, email, phone, username, password_hash,
+         vehicle, plates, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+       ON CONFLICT ((lower(email))) DO NOTHING
+       RETURNING ${ACCOUNT_COLUMNS}`,
+      [
+        a.companyId,
+        a.role,
+        a.status,
+        a.fullName,
+        a.email,
+        a.phone,
+        a.username,
+        a.passwordHash,
+        a.vehicle ?? null,
+        a.plates ?? null,
+        a.createdAt,
+      ],
+    );
+  }
+
+  findAccountById(id: number): Promise<Account | undefined> {
+    return this.one(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`, [id]);
+  }
+
+  findAccountByEmail(email: string): Promise<Account | undefined> {
+    return this.one(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE lower(email) = lower($1)`, [email]);
+  }
+
+  listAccounts(): Promise<Account[]> {
+    return this.rows(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY id`);
+  }
+
+  listApprovedOperators(companyId: number): Promise<Account[]> {
+    return this.rows(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts
+       WHERE company_id = $1 AND role = 'operator' AND status = 'approved' ORDER BY full_name COLLATE "C", id`,
+      [companyId],
+    );
+  }
+
+  async setAccountStatus(id: number, status: AccountStatus): Promise<boolean> {
+    return (await this.changes('UPDATE accounts SET status = $1 WHERE id = $2', [status, id])) > 0;
+  }
+
+  async setVehicle(id: number, vehicle: string, plates: string): Promise<boolean> {
+    return (
+      (await this.changes('UPDATE accounts SET vehicle = $1, plates = $2 WHERE id = $3', [vehicle, plates, id])) > 0
+    );
+  }
+
+  async updateProfile(id: number, username: string, profilePic: string): Promise<string | null> {
+    // The row lock orders concurrent uploads: each one learns the picture it replaced.
+    const row = await this.one<{ previous: string | null }>(
+      `UPDATE accounts a SET username = $1, profile_pic = $2
+       FROM (SELECT id, profile_pic FROM accounts WHERE id = $3 FOR UPDATE) old
+       WHERE a.id = old.id RETURNING old.profile_pic AS previous`,
+      [username, profilePic, id],
+    );
+    return row?.previous ?? null;
+  }
+
+  async markEmailVerified(id: number, at: number): Promise<void> {
+    await this.pool.query('UPDATE accounts SET email_verified_at = $1 WHERE id = $2', [at, id]);
+  }
+
+  async createSession(tokenDigest: string, accountId: number, createdAt: number, expiresAt: number): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('DELETE FROM sessions WHERE account_id = $1 AND expires_at <= $2', [accountId, createdAt]);
+      await c.query('INSERT INTO sessions (token_digest, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+        tokenDigest,
+        accountId,
+        createdAt,
+        expiresAt,
+      ]);
+    });
+  }
+
+  findSessionAccount(tokenDigest: string, now: number): Promise<Account | undefined> {
+    return this.one(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts
+       WHERE id = (SELECT account_id FROM sessions WHERE token_digest = $1 AND expires_at > $2)`,
+      [tokenDigest, now],
+    );
+  }
+
+  async deleteSessions(accountId: number): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+  }
+
+  async deleteSession(tokenDigest: string): Promise<boolean> {
+    return (await this.changes('DELETE FROM sessions WHERE token_digest = $1', [tokenDigest])) > 0;
+  }
+
+  pruneSessions(now: number): Promise<number> {
+    return this.changes('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+  }
+
+  async putOtp(c: OtpCode): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO otp_codes (email, code, attempts, created_at, expires_at) VALUES (lower($1), $2, $3, $4, $5)
+       ON CONFLICT (email) DO UPDATE SET code = excluded.code, attempts = excluded.attempts,
+         created_at = excluded.created_at, expires_at = excluded.expires_at`,
+      [c.email, c.code, c.attempts, c.createdAt, c.expiresAt],
+    );
+  }
+
+  findOtp(email: string): Promise<OtpCode | undefined> {
+    return this.one(`SELECT ${OTP_COLUMNS} FROM otp_codes WHERE email = lower($1)`, [email]);
+  }
+
+  spendOtpAttempt(email: string, now: number, maxAttempts: number): Promise<OtpCode | undefined> {
+    return this.one(
+      `UPDATE otp_codes SET attempts = attempts + 1 WHERE email = lower($1) AND expires_at > $2 AND attempts < $3
+       RETURNING ${OTP_COLUMNS}`,
+      [email, now, maxAttempts],
+    );
+  }
+
+  async deleteOtp(email: string): Promise<void> {
+    await this.pool.query('DELETE FROM otp_codes WHERE email = lower($1)', [email]);
+  }
+
+  async countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCounter> {
+    return (await this.one<AttemptCounter>(
+      `INSERT INTO attempt_counters AS c (key, count, window_start) VALUES ($1, 1, $2)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN c.window_start <= $3 THEN 1 ELSE c.count + 1 END,
+         window_start = CASE WHEN c.window_start <= $3 THEN $2 ELSE c.window_start END
+       RETURNING count, window_start AS "windowStart"`,
+      [key, now, now - windowMs],
+    ))!;
+  }
+
+  findAttempts(key: string, now: number, windowMs: number): Promise<AttemptCounter | undefined> {
+    return this.one(
+      'SELECT count, window_start AS "windowStart" FROM attempt_counters WHERE key = $1 AND window_start > $2',
+      [key, now - windowMs],
+    );
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM attempt_counters WHERE key = $1', [key]);
+  }
+
+  async pruneCodesAndCounters(now: number, before: number): Promise<void> {
+    await this.pool.query('DELETE FROM otp_codes WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM attempt_counters WHERE window_start < $1', [before]);
+  }
+
+  // Group commit: the reports that arrive in one turn of the event loop go to the database as one
+  // INSERT (one commit); a few such batches may be in flight at once. Each caller's promise
+  // settles only after the statement holding its row has committed.
+  insertLocation(report: LocationReport): Promise<boolean> {
+    if (this.closed) return Promise.reject(new Error('The repository is closed'));
+    return new Promise((resolve, reject) => {
+      this.pendingLocations.push({ report, resolve, reject });
+      this.scheduleFlush();
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.batchesInFlight >= MAX_BATCHES_IN_FLIGHT) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flushLocations();
+    });
+  }
+
+  private flushLocations(): void {
+    const batch = this.pendingLocations;
+    if (batch.length === 0) return;
+    this.pendingLocations = [];
+    this.batchesInFlight++;
+    const columns: unknown[][] = [[], [], [], [], [], []];
+    for (const { report: r } of batch) {
+      columns[0].push(r.accountId);
+      columns[1].push(r.lat);
+      columns[2].push(r.lng);
+      columns[3].push(r.speed);
+      columns[4].push(r.bateria);
+      columns[5].push(r.receivedAt);
+    }
+    this.pool
+      .query<{ accountId: number }>(
+        `INSERT INTO location_reports (account_id, lat, lng, speed, bateria, received_at)
+         SELECT r.a, r.lat, r.lng, r.speed, r.bateria, r.at
+         FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::bigint[])
+           AS r(a, lat, lng, speed, bateria, at)
+         WHERE EXISTS (SELECT 1 FROM accounts WHERE accounts.id = r.a)
+         RETURNING account_id AS "accountId"`,
+        columns,
+      )
+      .then(
+        ({ rows }) => {
+          // Whether a report is stored depends only on its account existing.
+          const stored = new Set(rows.map((row) => row.accountId));
+          for (const pending of batch) pending.resolve(stored.has(pending.report.accountId));
+        },
+        (error: unknown) => {
+          for (const pending of batch) pending.reject(error);
+        },
+      )
+      .finally(() => {
+        this.batchesInFlight--;
+        if (this.pendingLocations.length > 0) this.scheduleFlush();
+        if (this.batchesInFlight === 0) for (const wake of this.idle.splice(0)) wake();
+      });
+  }
+
+  async countLocations(): Promise<number> {
+    return (await this.one<{ n: number }>('SELECT count(*)::int AS n FROM location_reports'))!.n;
+  }
+
+  pruneLocations(before: number): Promise<number> {
+    // Ids grow with arrival: drop those before the first report young enough (no time index to
+    // keep up on every insert).
+    return this.changes(
+      `DELETE FROM location_reports WHERE id < coalesce(
+         (SELECT id FROM location_reports WHERE received_at >= $1 ORDER BY id LIMIT 1),
+         (SELECT max(id) + 1 FROM location_reports))`,
+      [before],
+    );
+  }
+
+  createOrder(order: NewOrder): Promise<Order> {
+    return this.transaction(async (c) => {
+      const { id } = (await this.one<{ id: number }>(
+        'INSERT INTO orders (account_id, cliente, estado, created_at, updated_at) VALUES ($1, $2, $3, $4, $4) RETURNING id',
+        [order.accountId, order.cliente, order.estado, order.createdAt],
+        c,
+      ))!;
+      for (const [position, item] of order.items.entries()) {
+        await c.query('INSERT INTO order_items (order_id, position, tipo, detalle) VALUES ($1, $2, $3, $4)', [
+          id,
+          position,
+          item.tipo,
+          item.detalle,
+        ]);
+      }
+      return { ...order, id, updatedAt: order.createdAt, items: order.items.map((i) => ({ ...i })) };
+    });
+  }
+
+  async listOrders(accountId: number): Promise<Order[]> {
+    const [orderRows, itemRows] = await Promise.all([
+      this.rows<Omit<Order, 'items'>>(
+        `SELECT id, account_id AS "accountId", cliente, estado, created_at AS "createdAt", updated_at AS "updatedAt"
+         FROM orders WHERE account_id = $1 ORDER BY id`,
+        [accountId],
+      ),
+      this.rows<OrderItem & { orderId: number }>(
+        `SELECT i.order_id AS "orderId", i.tipo, i.detalle FROM order_items i JOIN orders o ON o.id = i.order_id
+         WHERE o.account_id = $1 ORDER BY i.order_id, i.position`,
+        [accountId],
+      ),
+    ]);
+    const orders = orderRows.map((row) => ({ ...row, items: [] as OrderItem[] }));
+    const byId = new Map(orders.map((o) => [o.id, o]));
+    for (const { orderId, tipo, detalle } of itemRows) byId.get(orderId)?.items.push({ tipo, detalle });
+    return orders;
+  }
+
+  async setOrderStatus(orderId: number, accountId: number, estado: OrderState, at: number): Promise<boolean> {
+    return (
+      (await this.changes('UPDATE orders SET estado = $1, updated_at = $2 WHERE id = $3 AND account_id = $4', [
+        estado,
+        at,
+        orderId,
+        accountId,
+      ])) > 0
+    );
+  }
+
+  createMovement(m: NewMovement, notificationsFor: (movementId: number) => NewNotification[]): Promise<Movement> {
+    return this.transaction(async (c) => {
+      const { id } = (await this.one<{ id: number }>(
+        `INSERT INTO movements (company_id, title, description, creator_name, creator_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [m.companyId, m.title, m.description, m.creatorName, m.creatorId, m.createdAt],
+        c,
+      ))!;
+      for (const [position, accountId] of m.actors.entries()) {
+        await c.query(
+          `INSERT INTO movement_actors (movement_id, account_id, position) VALUES ($1, $2, $3)
+           ON CONFLICT DO NOTHING`,
+          [id, accountId, position],
+        );
+      }
+      for (const n of notificationsFor(id)) {
+        await c.query(
+          `INSERT INTO notifications (account_id, action, message, data, movement_id, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [n.accountId, n.action, n.message, JSON.stringify(n.data), n.movementId, n.createdAt],
+        );
+      }
+      return { ...m, id, actors: [...new Set(m.actors)] };
+    });
+  }
+
+  async findMovement(id: number): Promise<Movement | undefined> {
+    const row = await this.one<MovementRow>(`SELECT ${MOVEMENT_COLUMNS} FROM movements m WHERE m.id = $1`, [id]);
+    if (!row) return undefined;
+    const actors = await this.rows<{ accountId: number }>(
+      'SELECT account_id AS "accountId" FROM movement_actors WHERE movement_id = $1 ORDER BY position',
+      [id],
+    );
+    return { ...row, actors: actors.map((a) => a.accountId) };
+  }
+
+  listMovementsFor(accountId: number): Promise<Movement[]> {
+    // One snapshot for both reads, as the routes and their members must agree.
+    return this.transaction(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const rows = await this.rows<MovementRow>(
+        `SELECT ${MOVEMENT_COLUMNS} FROM movements m
+         WHERE m.creator_id = $1 OR m.id IN (SELECT movement_id FROM movement_actors WHERE account_id = $1)
+         ORDER BY m.created_at DESC, m.id DESC`,
+        [accountId],
+        c,
+      );
+      const movements = rows.map((row) => ({ ...row, actors: [] as number[] }));
+      const byId = new Map(movements.map((m) => [m.id, m]));
+      const actors = await this.rows<{ movementId: number; accountId: number }>(
+        `SELECT a.movement_id AS "movementId", a.account_id AS "accountId" FROM movement_actors a
+         WHERE a.movement_id = ANY($1::bigint[]) ORDER BY a.movement_id, a.position`,
+        [movements.map((m) => m.id)],
+        c,
+      );
+      for (const a of actors) byId.get(a.movementId)?.actors.push(a.accountId);
+      return movements;
+    });
+  }
+
+  async removeActor(movementId: number, accountId: number): Promise<boolean> {
+    return (
+      (await this.changes('DELETE FROM movement_actors WHERE movement_id = $1 AND account_id = $2', [
+        movementId,
+        accountId,
+      ])) > 0
+    );
+  }
+
+  async deleteMovement(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM movements WHERE id = $1', [id]);
+  }
+
+  async listNotifications(accountId: number): Promise<AppNotification[]> {
+    const rows = await this.rows<Omit<AppNotification, 'data'> & { data: string }>(
+      `SELECT id, account_id AS "accountId", action, message, data, movement_id AS "movementId", created_at AS "createdAt"
+       FROM notifications WHERE account_id = $1 ORDER BY created_at DESC, id DESC`,
+      [accountId],
+    );
+    return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as unknown }));
+  }
+
+  async deleteNotification(id: number, accountId: number): Promise<boolean> {
+    return (await this.changes('DELETE FROM notifications WHERE id = $1 AND account_id = $2', [id, accountId])) > 0;
+  }
+}

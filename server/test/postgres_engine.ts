@@ -1,0 +1,2 @@
+// Setup of the `server-pg` jest project: the same suites, on PostgreSQL.
+process.env.KESTROVA_TEST_ENGINE = 'postgres';
