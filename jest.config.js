@@ -19,7 +19,6 @@ const untranspiled = [
   'react-native-mmkv',
   'react-native-nitro-modules',
   'nitro-core',
-  'react-native-toast-message',
 ].join('|');
 
 const serverProject = {
@@ -55,6 +54,13 @@ module.exports = {
       roots: ['<rootDir>/plugins', '<rootDir>/scripts'],
       transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
       testMatch: ['**/*.test.[jt]s'],
+    },
+    {
+      displayName: 'console',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/console'],
+      transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+      testMatch: ['**/*.test.ts'],
     },
   ],
 };

@@ -23,7 +23,17 @@ function run(cmd, args, env = {}) {
   return result.status ?? 1;
 }
 
-// 0. PostgreSQL for the backend suites
+// 0. the dispatch console builds (the browser tests build it again for themselves)
+if (extraArgs.length === 0) {
+  const status = run('node', ['scripts/build_console.mjs', join(work, 'console')]);
+  if (status !== 0) {
+    console.log('\nThe dispatch console did not build.');
+    ok = false;
+    failed += 1;
+  }
+}
+
+// 0b. PostgreSQL for the backend suites
 let cluster;
 if (!process.env.DATABASE_URL && findPgBin()) {
   cluster = mkdtempSync(join(tmpdir(), 'kestrova-pg-'));

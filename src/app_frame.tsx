@@ -5,24 +5,25 @@ import { StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthWrapper } from '@/auth_wrapper';
-import { BannerHost } from '@/platform/banner';
+import { BrowserFrame } from '@/browser_frame';
 import { GestureRoot } from '@/platform/gesture_root';
 import { AppNavigation } from '@/platform/navigation';
 import { OverlayHost } from '@/platform/overlay';
 import '@/platform/reactive';
 
-/** The application frame: title, theme, banners, dialogs and the root switch. */
+/** The application frame: title, theme, dialogs with the banners on top, and the root switch. */
 export function AppWidget() {
   return (
-    <GestureRoot style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <StatusBar style="light" />
-        <AppNavigation root={AuthWrapper}>
-          <OverlayHost />
-        </AppNavigation>
-        <BannerHost />
-      </SafeAreaProvider>
-    </GestureRoot>
+    <BrowserFrame>
+      <GestureRoot style={styles.fill}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <StatusBar style="light" />
+          <AppNavigation root={AuthWrapper}>
+            <OverlayHost />
+          </AppNavigation>
+        </SafeAreaProvider>
+      </GestureRoot>
+    </BrowserFrame>
   );
 }
 

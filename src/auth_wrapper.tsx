@@ -1,15 +1,15 @@
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useState } from 'react';
-import { View } from 'react-native';
+import { useState } from 'react';
 
 import { AuthState } from '@/controllers/auth';
 import { WelcomeScreen } from '@/screens/authentication/welcome';
+import { lazyPart } from '@/screens/components/lazy_part';
 import { loadLayout } from '@/screens/layout_loader';
 import { AuthService } from '@/services/auth_service';
 import { colors } from '@/utils/colors';
 
 // The signed-in side loads on demand, so the welcome screen starts without it.
-const LayoutPage = lazy(() => loadLayout().then((m) => ({ default: m.LayoutPage })));
+const LayoutPage = lazyPart(() => loadLayout().then((m) => m.LayoutPage), colors.brandGreen);
 
 /** The root switch: the main layout while signed in, the welcome screen otherwise. */
 export const AuthWrapper = observer(function AuthWrapper() {
@@ -20,9 +20,5 @@ export const AuthWrapper = observer(function AuthWrapper() {
     return state;
   });
   if (!authState.isSignedIn) return <WelcomeScreen />;
-  return (
-    <Suspense fallback={<View style={{ flex: 1, backgroundColor: colors.brandGreen }} />}>
-      <LayoutPage />
-    </Suspense>
-  );
+  return <LayoutPage />;
 });

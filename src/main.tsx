@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFrame } from '@/app_frame_loader';
+import { BrowserFrame } from '@/browser_frame';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
 import { requestAccess } from '@/screens/authentication/welcome_access';
@@ -128,13 +129,21 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
   }, [started]);
 
   if (!started) return <View style={styles.splash} />;
-  if (!started.ok) return <StartupErrorScreen cause={started.cause} />;
+  if (!started.ok) {
+    return (
+      <BrowserFrame>
+        <StartupErrorScreen cause={started.cause} />
+      </BrowserFrame>
+    );
+  }
   if (Frame) return <Frame />;
   if (started.signedIn) return <View style={styles.splash} />;
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <WelcomeView onAccess={access} />
-    </SafeAreaProvider>
+    <BrowserFrame>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <WelcomeView onAccess={access} />
+      </SafeAreaProvider>
+    </BrowserFrame>
   );
 }
 

@@ -1,6 +1,7 @@
 // The server under abuse: guessing, malformed and stalled requests, racing uploads, probing of
 // e-mails, secrets in logs, old reports. Over real HTTP on 127.0.0.1, on each engine.
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { DEVICE_TOKEN, type Harness, demo, operator1, operator2, rawExchange, startServer } from '../test/harness';
@@ -309,5 +310,32 @@ describe('report retention', () => {
     });
     await again.close();
     expect(await repo.countLocations()).toBe(0);
+  });
+});
+
+describe('a server that is closing', () => {
+  it('answers what is already in flight and turns away the next request on that connection with 503 and the envelope', async () => {
+    const h = await startServer();
+    const { port } = new URL(h.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    const body = JSON.stringify({ email: operator1.email, password: operator1.password });
+    socket.write(
+      `POST /login_app.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = h.app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(5)}GET /get_users.php HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await ended;
+    await closing;
+    await h.close();
+    const text = Buffer.concat(chunks).toString('utf8');
+    const replies = text.split(/(?=HTTP\/1\.1 )/);
+    expect(replies.map((r) => r.slice(9, 12))).toEqual(['200', '503']);
+    expect(replies[1]).toMatch(/\r\nconnection: close/i);
+    expect(JSON.parse(replies[1].split('\r\n\r\n')[1])).toEqual(envelope);
   });
 });

@@ -90,3 +90,18 @@ describe('with a built web app', () => {
     ).toBe(true);
   });
 });
+
+describe('public pictures', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer();
+  });
+  afterAll(() => h.close());
+
+  it('serves the routes panel placeholder picture without a session', async () => {
+    const res = await fetch(h.url + '/media/route_picture.svg');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(await res.text()).toMatch(/^<svg /);
+  });
+});

@@ -14,13 +14,17 @@ import { type Context, bearerAuthenticator } from './context';
 import { ApiError, refusal } from './envelope';
 import { MAX_PICTURE_BYTES } from './uploads';
 import { type Repository, type StorageOptions, openStorage } from './repository';
+import { type EventBus, MemoryEventBus, publishingRepository } from './events';
+import { PgEventBus } from './pg_events';
 import { assignmentRoutes } from './routes/assignment_routes';
+import { consoleRoutes } from './routes/console_routes';
 import { authRoutes } from './routes/auth_routes';
 import { locationFastPath } from './routes/location_fast_path';
 import { locationRoutes } from './routes/location_routes';
 import { movementRoutes } from './routes/movement_routes';
 import { notificationRoutes } from './routes/notification_routes';
 import { seedIfEmpty } from './seed';
+import { publicAssetRoutes } from './public_assets';
 import { DAY_MS, DEFAULT_REPORT_RETENTION_DAYS, HOUR_MS, every, pruneStore } from './maintenance';
 import { REQUEST_TIMEOUT_MS, clientErrorHandler, withRedaction } from './protocol';
 
@@ -37,6 +41,16 @@ export interface ServerOptions extends StorageOptions {
   publicUrl?: string;
   /** Print one-time codes on the console (demo only: mail delivery is not part of this server). */
   printOtp?: boolean;
+  /** Built dispatch console (its index.html), served at /panel/. */
+  consoleDir?: string;
+  /** Raster tile template ({z}/{x}/{y}) for the console's map. */
+  mapTileUrl?: string;
+  /** Credit line of the tile provider, shown on the console's map. */
+  mapTileAttribution?: string;
+  /** How often the console's event streams recheck their sessions (tests shorten it). */
+  consoleHeartbeatMs?: number;
+  /** Where location and order events go; one process's own bus when absent. */
+  events?: EventBus;
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
@@ -50,7 +64,7 @@ export interface ServerOptions extends StorageOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    kestrova: { repo: Repository; seeded: boolean };
+    kestrova: { repo: Repository; seeded: boolean; events: EventBus };
   }
 }
 
@@ -71,12 +85,25 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_PROTO_VIOLATION: 'Nombre de campo no permitido.',
 };
 
+const CLOSING_BODY = JSON.stringify(
+  refusal('El servidor se está reiniciando. Intenta de nuevo en unos segundos.', 'Servicio no disponible'),
+);
+const CLOSING_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'content-length': Buffer.byteLength(CLOSING_BODY),
+  connection: 'close',
+};
+
 /** Builds the server without listening; `close()` also closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.deviceToken) throw new Error('A device token is required');
   const staticDir = options.staticDir && resolve(options.staticDir);
   if (staticDir && !existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`The static folder ${staticDir} has no index.html`);
+  }
+  const consoleDir = options.consoleDir && resolve(options.consoleDir);
+  if (consoleDir && !existsSync(join(consoleDir, 'index.html'))) {
+    throw new Error(`The console folder ${consoleDir} has no index.html`);
   }
   const now = options.now ?? Date.now;
   if (!options.uploadsDir && !options.dbFile) throw new Error('An uploads folder is required with PostgreSQL');
@@ -92,8 +119,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
+  // Several instances on one PostgreSQL database share their events through it.
+  let events: EventBus;
+  try {
+    events =
+      options.events ??
+      (options.databaseUrl
+        ? await PgEventBus.open(options.databaseUrl, (error) => app.log.error({ err: error }, 'event bus'))
+        : new MemoryEventBus());
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
   const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   let fastPath: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+  let closing = false;
   const fastifyOptions: FastifyHttpOptions<Server> = {
     logger: withRedaction(options.logger ?? false),
     bodyLimit: BODY_LIMIT,
@@ -105,6 +145,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         // Node checks the time-outs at this interval: a stalled request is closed within about 1 s of its limit.
         { headersTimeout: timeout, requestTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
         (req, res) => {
+          // While the server drains for a restart, requests still arriving on open connections
+          // are turned away with the envelope, so a proxy or the app can try again elsewhere.
+          if (closing) return void res.writeHead(503, CLOSING_HEADERS).end(CLOSING_BODY);
           if (!fastPath?.(req, res)) handler(req, res);
         },
       );
@@ -112,13 +155,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return server;
     },
     clientErrorHandler,
+    return503OnClosing: false,
     frameworkErrors: (_error, _request, reply) => {
       const r = reply as unknown as FastifyReply;
       void r.code(400).send(refusal('La dirección de la solicitud no es válida.', 'Solicitud inválida'));
     },
   };
   const app = Fastify(fastifyOptions);
-  app.decorate('kestrova', { repo, seeded });
+  app.decorate('kestrova', { repo, seeded, events });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.decorateRequest('account', null);
   app.decorateRequest('sessionDigest', null);
 
@@ -137,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ];
   app.addHook('onClose', async () => {
     for (const stop of stopTimers) stop();
+    await events.close();
     await repo.close();
   });
 
@@ -173,9 +221,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   });
   if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+  if (consoleDir) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/panel/',
+      decorateReply: false,
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Content-Security-Policy', consoleContentPolicy(options.mapTileUrl));
+      },
+    });
+    app.get('/panel', (_request, reply) => reply.redirect('/panel/', 301));
+  }
 
   const ctx: Context = {
-    repo,
+    repo: publishingRepository(repo, events, (error) => app.log.error({ err: error }, 'event not published')),
     now,
     deviceToken: options.deviceToken,
     uploadsDir,
@@ -183,11 +243,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     printOtp: options.printOtp ?? false,
     authenticate: bearerAuthenticator(repo, now),
   };
+  publicAssetRoutes(app);
   authRoutes(app, ctx);
   locationRoutes(app, ctx);
   fastPath = locationFastPath(ctx, BODY_LIMIT, app.log);
   assignmentRoutes(app, ctx);
   movementRoutes(app, ctx);
   notificationRoutes(app, ctx);
+  consoleRoutes(app, ctx, {
+    events,
+    mapTileUrl: options.mapTileUrl,
+    mapTileAttribution: options.mapTileAttribution,
+    heartbeatMs: options.consoleHeartbeatMs,
+  });
   return app;
+}
+
+/** The console loads its own script and style, talks to its own origin, and draws tiles from one. */
+function consoleContentPolicy(mapTileUrl: string | undefined): string {
+  const tiles = mapTileUrl ? ` ${new URL(mapTileUrl.replace(/\{[zxy]\}/g, '0')).origin}` : '';
+  return [
+    "default-src 'self'",
+    `img-src 'self' data:${tiles}`,
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

@@ -1,8 +1,10 @@
 import { dirname, resolve } from 'node:path';
 import type { ServerOptions } from './app';
+import { existsSync } from 'node:fs';
 import { DEFAULT_REPORT_RETENTION_DAYS } from './maintenance';
 import { type StorageOptions, isPostgresUrl } from './storage';
 import { DEMO_DEVICE_TOKEN } from './demo_credentials';
+import { checkTileUrl } from './routes/console_routes';
 
 export interface Config {
   host: string;
@@ -14,6 +16,8 @@ export interface Config {
 }
 
 export const DEFAULT_DB_FILE = resolve(__dirname, '../data/kestrova.db');
+/** Where `npm run build:console` puts the dispatch console. */
+export const DEFAULT_CONSOLE_DIR = resolve(__dirname, '../../dist-console');
 
 /** KESTROVA_DB (relative to the working folder) or the default file. */
 export function dbFileFrom(env: NodeJS.ProcessEnv): string {
@@ -102,6 +106,13 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
           : undefined,
       publicUrl: publicUrl || undefined,
       printOtp: flag(env.PRINT_OTP, false),
+      consoleDir: env.CONSOLE_DIR?.trim()
+        ? resolve(env.CONSOLE_DIR.trim())
+        : existsSync(resolve(DEFAULT_CONSOLE_DIR, 'index.html'))
+          ? DEFAULT_CONSOLE_DIR
+          : undefined,
+      mapTileUrl: env.MAP_TILE_URL?.trim() ? checkTileUrl(env.MAP_TILE_URL.trim()) : undefined,
+      mapTileAttribution: env.MAP_TILE_ATTRIBUTION?.trim().slice(0, 300) || undefined,
       reportRetentionDays: retentionDaysFrom(env),
       trustProxy: trustProxyFrom(env.TRUST_PROXY),
     },

@@ -34,6 +34,7 @@ async function serve(config: Config, seed: boolean): Promise<void> {
   if (config.server.printOtp) app.log.warn('PRINT_OTP is on: one-time codes are printed on this console');
   console.log(`Kestrova backend escuchando en ${address} (base de datos: ${describeStorage(config.server)})`);
   if (config.server.staticDir) console.log(`App web servida desde ${config.server.staticDir}`);
+  if (config.server.consoleDir) console.log(`Panel de despacho: ${address}/panel/`);
   if (config.server.seed && (await app.kestrova.repo.findAccountByEmail(DEMO_CREDENTIALS.dispatcher.email))) {
     console.log(formatDemoCredentials());
   }

@@ -13,10 +13,16 @@ import type {
   NewOrder,
   Order,
   OrderItem,
+  OrderChange,
+  OrderCounts,
   OrderState,
   OtpCode,
   Repository,
+  TrackedOrder,
+  TrailPoint,
+  Unit,
 } from './repository';
+import { ORDER_STATES } from './repository';
 import { PG_MIGRATIONS } from './pg_schema';
 
 const ACCOUNT_COLUMNS = `id, company_id AS "companyId", role, status, full_name AS "fullName", email, phone, username,
@@ -399,6 +405,11 @@ export class PgRepository implements Repository {
           item.detalle,
         ]);
       }
+      await c.query('INSERT INTO order_changes (order_id, estado, changed_at) VALUES ($1, $2, $3)', [
+        id,
+        order.estado,
+        order.createdAt,
+      ]);
       return { ...order, id, updatedAt: order.createdAt, items: order.items.map((i) => ({ ...i })) };
     });
   }
@@ -422,15 +433,24 @@ export class PgRepository implements Repository {
     return orders;
   }
 
-  async setOrderStatus(orderId: number, accountId: number, estado: OrderState, at: number): Promise<boolean> {
-    return (
-      (await this.changes('UPDATE orders SET estado = $1, updated_at = $2 WHERE id = $3 AND account_id = $4', [
+  setOrderStatus(orderId: number, accountId: number, estado: OrderState, at: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      const current = await this.one<{ estado: OrderState }>(
+        'SELECT estado FROM orders WHERE id = $1 AND account_id = $2 FOR UPDATE',
+        [orderId, accountId],
+        c,
+      );
+      if (!current) return false;
+      // The app resends a status it is not sure was delivered: only a real change is recorded.
+      if (current.estado === estado) return true;
+      await c.query('UPDATE orders SET estado = $1, updated_at = $2 WHERE id = $3', [estado, at, orderId]);
+      await c.query('INSERT INTO order_changes (order_id, estado, changed_at) VALUES ($1, $2, $3)', [
+        orderId,
         estado,
         at,
-        orderId,
-        accountId,
-      ])) > 0
-    );
+      ]);
+      return true;
+    });
   }
 
   createMovement(m: NewMovement, notificationsFor: (movementId: number) => NewNotification[]): Promise<Movement> {
@@ -517,5 +537,66 @@ export class PgRepository implements Repository {
 
   async deleteNotification(id: number, accountId: number): Promise<boolean> {
     return (await this.changes('DELETE FROM notifications WHERE id = $1 AND account_id = $2', [id, accountId])) > 0;
+  }
+
+  async listUnits(companyId: number): Promise<Unit[]> {
+    const rows = await this.rows<Omit<Unit, 'last'> & { last: Unit['last'] | null }>(
+      `SELECT a.id, a.full_name AS "fullName", a.vehicle, a.plates,
+         CASE WHEN r.id IS NULL THEN NULL ELSE json_build_object(
+           'lat', r.lat, 'lng', r.lng, 'speed', r.speed, 'bateria', r.bateria, 'receivedAt', r.received_at) END AS last
+       FROM accounts a
+       LEFT JOIN LATERAL (
+         SELECT id, lat, lng, speed, bateria, received_at FROM location_reports
+         WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1) r ON true
+       WHERE a.company_id = $1 AND a.role = 'operator' AND a.status = 'approved'
+       ORDER BY a.full_name, a.id`,
+      [companyId],
+    );
+    return rows;
+  }
+
+  listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
+    return this.rows<TrailPoint>(
+      `SELECT lat, lng, speed, "receivedAt" FROM (
+         SELECT id, lat, lng, speed, received_at AS "receivedAt" FROM location_reports
+         WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC, id DESC LIMIT $3) t
+       ORDER BY "receivedAt", id`,
+      [accountId, from, limit],
+    );
+  }
+
+  async listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]> {
+    // Open orders whenever they were created, finished ones since the day began.
+    const ofDay = `o.account_id = $1 AND (o.estado <> 'Terminado' OR o.updated_at >= $2)`;
+    const [orderRows, changeRows] = await Promise.all([
+      this.rows<Omit<TrackedOrder, 'changes'>>(
+        `SELECT o.id, o.account_id AS "accountId", o.cliente, o.estado, o.created_at AS "createdAt",
+           o.updated_at AS "updatedAt"
+         FROM orders o WHERE ${ofDay} ORDER BY o.id`,
+        [accountId, dayStart],
+      ),
+      this.rows<OrderChange & { orderId: number }>(
+        `SELECT c.order_id AS "orderId", c.estado, c.changed_at AS at FROM order_changes c
+         JOIN orders o ON o.id = c.order_id WHERE ${ofDay} ORDER BY c.order_id, c.changed_at, c.id`,
+        [accountId, dayStart],
+      ),
+    ]);
+    const orders = orderRows.map((o) => ({ ...o, changes: [] as OrderChange[] }));
+    const byId = new Map(orders.map((o) => [o.id, o]));
+    for (const { orderId, estado, at } of changeRows) byId.get(orderId)?.changes.push({ estado, at });
+    return orders;
+  }
+
+  async countOrdersOfDay(companyId: number, dayStart: number): Promise<OrderCounts> {
+    const counts = Object.fromEntries(ORDER_STATES.map((s) => [s, 0])) as OrderCounts;
+    const rows = await this.rows<{ estado: OrderState; n: number }>(
+      `SELECT o.estado, count(*)::int AS n FROM orders o JOIN accounts a ON a.id = o.account_id
+       WHERE a.company_id = $1 AND a.role = 'operator' AND a.status = 'approved'
+         AND (o.estado <> 'Terminado' OR o.updated_at >= $2)
+       GROUP BY o.estado`,
+      [companyId, dayStart],
+    );
+    for (const { estado, n } of rows) counts[estado] = n;
+    return counts;
   }
 }

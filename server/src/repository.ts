@@ -98,6 +98,49 @@ export interface OtpCode {
   expiresAt: number;
 }
 
+/** Last stored position of a unit. */
+export interface UnitPosition {
+  lat: number;
+  lng: number;
+  speed: number;
+  bateria: number;
+  receivedAt: number;
+}
+
+/** An approved operator of a company as the dispatch console shows it. */
+export interface Unit {
+  id: number;
+  fullName: string;
+  vehicle: string | null;
+  plates: string | null;
+  last: UnitPosition | null;
+}
+
+export interface TrailPoint {
+  lat: number;
+  lng: number;
+  speed: number;
+  receivedAt: number;
+}
+
+export interface OrderChange {
+  estado: OrderState;
+  at: number;
+}
+
+/** An order with every status it went through, oldest first. */
+export interface TrackedOrder {
+  id: number;
+  accountId: number;
+  cliente: string;
+  estado: OrderState;
+  createdAt: number;
+  updatedAt: number;
+  changes: OrderChange[];
+}
+
+export type OrderCounts = Record<OrderState, number>;
+
 export interface AttemptCounter {
   count: number;
   windowStart: number;
@@ -166,6 +209,17 @@ export interface Repository {
 
   listNotifications(accountId: number): Promise<AppNotification[]>;
   deleteNotification(id: number, accountId: number): Promise<boolean>;
+
+  // Dispatch console. "The day" starts at `dayStart`: open orders count whenever they were
+  // created, finished ones only when they finished since then.
+  /** Approved operators of the company with their last position, by name. */
+  listUnits(companyId: number): Promise<Unit[]>;
+  /** Positions of the unit since `from`, oldest first; the newest `limit` when there are more. */
+  listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]>;
+  /** The unit's orders of the day with their status changes. */
+  listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]>;
+  /** Orders of the day of the company's units, per status. */
+  countOrdersOfDay(companyId: number, dayStart: number): Promise<OrderCounts>;
 }
 
 export { SqliteRepository } from './sqlite_repository';

@@ -27,7 +27,13 @@ describe('secret comparison', () => {
     ['', 'abc', false],
     ['ñ', 'ñ', true],
     ['ñ', 'n\u0303', false],
+    ['abc', 'ñx', false],
   ])('"%s" against the secret "%s" is %s', (given, secret, same) => {
     expect(secretMatcher(secret)(given)).toBe(same);
+  });
+
+  it('gives each candidate its own answer when one matcher checks many', () => {
+    const matches = secretMatcher('token-1');
+    expect(['token-2', 'token-1', 'token-3', 'token-1'].map(matches)).toEqual([false, true, false, true]);
   });
 });

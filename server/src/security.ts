@@ -52,8 +52,11 @@ export function tokenDigest(token: string): string {
  */
 export function secretMatcher(secret: string): (candidate: string) => boolean {
   const expected = Buffer.from(secret, 'utf8');
+  // One buffer reused for every candidate: the check runs once per location report.
+  const given = Buffer.alloc(expected.length);
   return (candidate) => {
-    const given = Buffer.from(candidate, 'utf8');
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    if (Buffer.byteLength(candidate, 'utf8') !== expected.length) return false;
+    given.write(candidate, 'utf8');
+    return timingSafeEqual(given, expected);
   };
 }

@@ -15,10 +15,17 @@ import type {
   NewOrder,
   Order,
   OrderItem,
+  OrderChange,
+  OrderCounts,
   OrderState,
   OtpCode,
   Repository,
+  TrackedOrder,
+  TrailPoint,
+  Unit,
 } from './repository';
+import { type Checkpointer, startCheckpointer } from './sqlite_checkpointer';
+import { ORDER_STATES } from './repository';
 import { MIGRATIONS } from './sqlite_schema';
 
 const ACCOUNT_COLUMNS = `id, company_id AS companyId, role, status, full_name AS fullName, email, phone, username,
@@ -31,6 +38,16 @@ const MOVEMENT_COLUMNS = `m.id, m.company_id AS companyId, m.title, m.descriptio
 type MovementRow = Omit<Movement, 'actors'>;
 type OrderRow = Omit<Order, 'items'>;
 type NotificationRow = Omit<AppNotification, 'data'> & { data: string };
+type UnitRow = Omit<Unit, 'last'> & {
+  lat: number | null;
+  lng: number;
+  speed: number;
+  bateria: number;
+  receivedAt: number;
+};
+
+// Orders of the day: open ones whenever they were created, finished ones since the day began.
+const ORDER_OF_DAY = `(o.estado <> 'Terminado' OR o.updated_at >= ?)`;
 
 /** Opens (and on first use creates) the database file in WAL mode. */
 export function openSqliteRepository(file: string): SqliteRepository {
@@ -43,7 +60,9 @@ export function openSqliteRepository(file: string): SqliteRepository {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteRepository(db);
+  if (file === ':memory:') return new SqliteRepository(db);
+  db.pragma('wal_autocheckpoint = 0');
+  return new SqliteRepository(db, startCheckpointer(file));
 }
 
 function migrate(db: Database.Database): void {
@@ -65,8 +84,12 @@ interface PendingLocation {
 export class SqliteRepository implements Repository {
   private readonly q;
   private pendingLocations: PendingLocation[] = [];
+  private readonly knownAccounts = new Set<number>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly checkpointer?: Checkpointer,
+  ) {
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.q = {
       countAccounts: p<{ n: number }>('SELECT count(*) AS n FROM accounts'),
@@ -124,6 +147,9 @@ export class SqliteRepository implements Repository {
         `INSERT INTO location_reports (account_id, lat, lng, speed, bateria, received_at)
          SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE id = ?)`,
       ),
+      insertKnownLocation: p(
+        'INSERT INTO location_reports (account_id, lat, lng, speed, bateria, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
       countLocations: p<{ n: number }>('SELECT count(*) AS n FROM location_reports'),
       // Ids grow with arrival, so the reports to drop are those before the first one young
       // enough: found by walking the ids from the oldest, with no index on the time to keep up.
@@ -159,7 +185,39 @@ export class SqliteRepository implements Repository {
         `SELECT i.order_id AS orderId, i.tipo, i.detalle FROM order_items i JOIN orders o ON o.id = i.order_id
          WHERE o.account_id = ? ORDER BY i.order_id, i.position`,
       ),
+      orderState: p<{ estado: OrderState }>('SELECT estado FROM orders WHERE id = ? AND account_id = ?'),
       setOrderStatus: p('UPDATE orders SET estado = ?, updated_at = ? WHERE id = ? AND account_id = ?'),
+      insertOrderChange: p('INSERT INTO order_changes (order_id, estado, changed_at) VALUES (?, ?, ?)'),
+
+      units: p<UnitRow>(
+        `SELECT a.id, a.full_name AS fullName, a.vehicle, a.plates,
+           r.lat, r.lng, r.speed, r.bateria, r.received_at AS receivedAt
+         FROM accounts a
+         LEFT JOIN location_reports r ON r.id = (
+           SELECT id FROM location_reports WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1)
+         WHERE a.company_id = ? AND a.role = 'operator' AND a.status = 'approved'
+         ORDER BY a.full_name, a.id`,
+      ),
+      trail: p<TrailPoint>(
+        `SELECT lat, lng, speed, receivedAt FROM (
+           SELECT id, lat, lng, speed, received_at AS receivedAt FROM location_reports
+           WHERE account_id = ? AND received_at >= ? ORDER BY received_at DESC, id DESC LIMIT ?)
+         ORDER BY receivedAt, id`,
+      ),
+      ordersOfDay: p<Omit<TrackedOrder, 'changes'>>(
+        `SELECT o.id, o.account_id AS accountId, o.cliente, o.estado, o.created_at AS createdAt, o.updated_at AS updatedAt
+         FROM orders o WHERE o.account_id = ? AND ${ORDER_OF_DAY} ORDER BY o.id`,
+      ),
+      changesOfDay: p<OrderChange & { orderId: number }>(
+        `SELECT c.order_id AS orderId, c.estado, c.changed_at AS at FROM order_changes c
+         JOIN orders o ON o.id = c.order_id
+         WHERE o.account_id = ? AND ${ORDER_OF_DAY} ORDER BY c.order_id, c.changed_at, c.id`,
+      ),
+      countOrdersOfDay: p<{ estado: OrderState; n: number }>(
+        `SELECT o.estado, count(*) AS n FROM orders o JOIN accounts a ON a.id = o.account_id
+         WHERE a.company_id = ? AND a.role = 'operator' AND a.status = 'approved' AND ${ORDER_OF_DAY}
+         GROUP BY o.estado`,
+      ),
 
       insertMovement: p<{ id: number }>(
         `INSERT INTO movements (company_id, title, description, creator_name, creator_id, created_at)
@@ -200,6 +258,8 @@ export class SqliteRepository implements Repository {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.flushLocations();
+    await this.checkpointer?.stop();
+    // The last connection to close checkpoints the rest of the WAL into the file.
     this.db.close();
   }
 
@@ -315,11 +375,19 @@ export class SqliteRepository implements Repository {
     let stored: boolean[];
     try {
       stored = this.db.transaction(() =>
-        batch.map(
-          ({ report: r }) =>
+        batch.map(({ report: r }) => {
+          // Accounts are never deleted (their reports refer to them), so one seen once exists
+          // for good and its reports skip the existence check.
+          if (this.knownAccounts.has(r.accountId)) {
+            this.q.insertKnownLocation.run(r.accountId, r.lat, r.lng, r.speed, r.bateria, r.receivedAt);
+            return true;
+          }
+          const stored =
             this.q.insertLocation.run(r.accountId, r.lat, r.lng, r.speed, r.bateria, r.receivedAt, r.accountId)
-              .changes > 0,
-        ),
+              .changes > 0;
+          if (stored) this.knownAccounts.add(r.accountId);
+          return stored;
+        }),
       )();
     } catch (error) {
       for (const pending of batch) pending.reject(error);
@@ -366,6 +434,7 @@ export class SqliteRepository implements Repository {
         order.createdAt,
       )!;
       order.items.forEach((item, position) => this.q.insertItem.run(id, position, item.tipo, item.detalle));
+      this.q.insertOrderChange.run(id, order.estado, order.createdAt);
       return { ...order, id, updatedAt: order.createdAt, items: order.items.map((i) => ({ ...i })) };
     })();
   }
@@ -380,7 +449,15 @@ export class SqliteRepository implements Repository {
   }
 
   async setOrderStatus(orderId: number, accountId: number, estado: OrderState, at: number): Promise<boolean> {
-    return this.q.setOrderStatus.run(estado, at, orderId, accountId).changes > 0;
+    return this.db.transaction(() => {
+      const current = this.q.orderState.get(orderId, accountId);
+      if (!current) return false;
+      // The app resends a status it is not sure was delivered: only a real change is recorded.
+      if (current.estado === estado) return true;
+      this.q.setOrderStatus.run(estado, at, orderId, accountId);
+      this.q.insertOrderChange.run(orderId, estado, at);
+      return true;
+    })();
   }
 
   async createMovement(
@@ -443,5 +520,33 @@ export class SqliteRepository implements Repository {
 
   async deleteNotification(id: number, accountId: number): Promise<boolean> {
     return this.q.deleteNotification.run(id, accountId).changes > 0;
+  }
+
+  async listUnits(companyId: number): Promise<Unit[]> {
+    return this.q.units.all(companyId).map(({ lat, lng, speed, bateria, receivedAt, ...unit }) => ({
+      ...unit,
+      last: lat === null ? null : { lat, lng, speed, bateria, receivedAt },
+    }));
+  }
+
+  async listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
+    return this.q.trail.all(accountId, from, limit);
+  }
+
+  async listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]> {
+    return this.db.transaction(() => {
+      const orders = this.q.ordersOfDay.all(accountId, dayStart).map((o) => ({ ...o, changes: [] as OrderChange[] }));
+      const byId = new Map(orders.map((o) => [o.id, o]));
+      for (const { orderId, estado, at } of this.q.changesOfDay.all(accountId, dayStart)) {
+        byId.get(orderId)?.changes.push({ estado, at });
+      }
+      return orders;
+    })();
+  }
+
+  async countOrdersOfDay(companyId: number, dayStart: number): Promise<OrderCounts> {
+    const counts = Object.fromEntries(ORDER_STATES.map((s) => [s, 0])) as OrderCounts;
+    for (const { estado, n } of this.q.countOrdersOfDay.all(companyId, dayStart)) counts[estado] = n;
+    return counts;
   }
 }

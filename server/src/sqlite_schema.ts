@@ -103,4 +103,17 @@ CREATE TABLE attempt_counters (
 ) WITHOUT ROWID;
 `;
 
-export const MIGRATIONS = [INITIAL, THROTTLE];
+// Every status an order took, with its time: the dispatch console shows when each change happened.
+// Orders stored before get their current status at their last change.
+const ORDER_CHANGES = `
+CREATE TABLE order_changes (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  estado TEXT NOT NULL,
+  changed_at INTEGER NOT NULL
+);
+CREATE INDEX order_changes_by_order ON order_changes(order_id, changed_at);
+INSERT INTO order_changes (order_id, estado, changed_at) SELECT id, estado, updated_at FROM orders;
+`;
+
+export const MIGRATIONS = [INITIAL, THROTTLE, ORDER_CHANGES];

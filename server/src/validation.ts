@@ -12,10 +12,12 @@ export function bodyObject(value: unknown): Body {
   return value as Body;
 }
 
-export function text(body: Body, field: string, maxLength: number): string {
+/** A text member. NUL is refused (no store keeps it in text), except in secrets, which are only hashed. */
+export function text(body: Body, field: string, maxLength: number, { secret = false } = {}): string {
   const value = body[field];
   if (typeof value !== 'string') throw badRequest(`El campo "${field}" es obligatorio y debe ser texto.`);
   if (value.length > maxLength) throw badRequest(`El campo "${field}" admite a lo más ${maxLength} caracteres.`);
+  if (!secret && value.includes('\u0000')) throw badRequest(`El campo "${field}" contiene caracteres no permitidos.`);
   return value;
 }
 

@@ -100,6 +100,9 @@ describe('fetchAssignments', () => {
     ['a body that is not JSON', { raw: '<html>Error</html>', headers: { 'content-type': 'text/html' } }, before, true],
     ['success other than true', { body: { success: 'true', data: [] } }, before, false],
     ['status 500', { status: 500, body: { success: true, data: [] } }, before, false],
+    // Only 200 is a reply: another success status is logged and taken as nothing.
+    ['status 201', { status: 201, body: { success: true, data: [] } }, before, false],
+    ['status 299', { status: 299, body: { success: true, operator_name: 'Otro' } }, before, false],
   ])('%s', async (_name, reply, expected, logsError) => {
     const c = controller();
     server.queue({ body: fullReply }, reply);
@@ -158,16 +161,28 @@ describe('fetchAssignments', () => {
 });
 
 describe('updateOrderStatus', () => {
-  it('changes the first matching order before posting, with the exact body', async () => {
+  let open: AssignmentsController[] = [];
+  const tracked = (options: ConstructorParameters<typeof AssignmentsController>[0] = {}) => {
+    const c = controller(options);
+    open.push(c);
+    return c;
+  };
+  afterEach(() => {
+    for (const c of open) c.onClose();
+    open = [];
+  });
+
+  it('changes the first matching order at once, then posts the exact body through the outbox', async () => {
     server.queue({ body: { ...fullReply, data: [order('G1'), order('G1'), order('G2')] } });
-    const c = controller();
+    const c = tracked();
     await c.fetchAssignments();
     server.requests.length = 0;
 
-    const sent = c.updateOrderStatus('G1', 'En ruta');
+    const recorded = c.updateOrderStatus('G1', 'En ruta');
     expect(c.orders.map((o) => o.estado)).toEqual(['En ruta', undefined, undefined]);
     expect(server.requests).toHaveLength(0);
-    await sent;
+    await recorded;
+    await c.outbox.drain();
 
     expect(server.requests).toHaveLength(1);
     const [req] = server.requests;
@@ -176,29 +191,62 @@ describe('updateOrderStatus', () => {
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.headers.authorization).toBe('Bearer tok-123');
     expect(req.text).toBe('{"grupo_id":"G1","estado":"En ruta"}');
+    expect(c.isPending('G1')).toBe(false);
   });
 
   it('sends a change for an order it does not hold', async () => {
-    const c = controller();
+    const c = tracked();
     await c.updateOrderStatus('G404', 'Terminado');
+    await c.outbox.drain();
     expect(server.requests.map((r) => r.text)).toEqual(['{"grupo_id":"G404","estado":"Terminado"}']);
   });
 
-  it('keeps the local change when the backend cannot be reached', async () => {
-    const gone = await startRecordingServer();
-    await gone.close();
+  it('takes a double tap as one press, and the next press after 300 ms', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     server.queue({ body: fullReply });
-    const c = controller();
+    const c = tracked();
     await c.fetchAssignments();
-    await setUpApp({ API_URL_BASE: gone.url });
-    await new AuthService().addAuth(
-      'tok-123',
-      new Account(DRIVER_ID, 'Carlos', 'c@flota.mx', 'carlos', '', new Date()),
-    );
+    server.requests.length = 0;
+
+    void c.updateOrderStatus('G1', 'En ruta');
+    void c.updateOrderStatus('G1', 'En progreso');
+    await jest.advanceTimersByTimeAsync(299);
+    await c.updateOrderStatus('G1', 'En progreso');
+    expect(c.orders[0].estado).toBe('En ruta');
+    await jest.advanceTimersByTimeAsync(1);
+    await c.updateOrderStatus('G1', 'En progreso');
+    expect(c.orders[0].estado).toBe('En progreso');
+    await c.outbox.drain();
+    expect(server.requests.map((r) => (r.json as { estado: string }).estado)).toEqual(['En ruta', 'En progreso']);
+  });
+
+  it('finds an order whose grupo_id is a number by its text, for the card and the post alike', async () => {
+    server.queue({ body: { ...fullReply, data: [{ ...order('x'), grupo_id: 77 }] } });
+    const c = tracked();
+    await c.fetchAssignments();
+    server.requests.length = 0;
+    server.queue({ status: 503, body: { success: false, message: 'Mantenimiento' } });
+
+    await c.updateOrderStatus('77', 'En ruta');
+    expect(c.orders[0].estado).toBe('En ruta');
+    await c.outbox.drain();
+    expect(c.isPending('77')).toBe(true);
+    expect(server.requests.map((r) => r.text)).toEqual(['{"grupo_id":"77","estado":"En ruta"}']);
+  });
+
+  it('keeps a waiting local status over the older one a fetch brings', async () => {
+    server.queue({ body: fullReply });
+    const c = tracked();
+    await c.fetchAssignments();
+    server.queue({ status: 503 }, { body: fullReply });
 
     await c.updateOrderStatus('G2', 'En progreso');
+    await c.outbox.drain();
+    await c.fetchAssignments();
+
     expect(c.orders[1].estado).toBe('En progreso');
-    expect(lines().at(-1)).toMatch(/^Error guardando estado: /);
+    expect(c.isPending('G2')).toBe(true);
+    expect(lines()).toContain('Error guardando estado: el servidor respondió 503; se reintentará');
   });
 });
 

@@ -1,8 +1,9 @@
 // The signed-in operator's orders for the day, their vehicle and plates, and the status
 // changes of each order. Failures are log lines only; nothing here raises.
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 
 import { AuthService } from '@/services/auth_service';
+import { OrderStatusOutbox } from '@/services/order_outbox';
 import { assignmentsBaseUrl } from '@/utils/keys';
 
 /** An order as the backend sent it; only `estado` is ever changed here. */
@@ -22,9 +23,19 @@ export interface AssignmentsControllerOptions {
   authService?: AuthService;
   /** How long the assignments request may take, complete reply included. */
   timeoutMs?: number;
+  /** Where status changes wait until the backend has them. */
+  outbox?: OrderStatusOutbox;
 }
 
 export const ASSIGNMENTS_TIMEOUT_MS = 10_000;
+/** After a status change the order's button ignores presses this long: a double tap is one press. */
+export const PRESS_GUARD_MS = 300;
+
+/** An order's id as text, the form the cards show and the backend receives. */
+export function orderIdText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
 
 const LATIN1_LABELS = new Set([
   'iso-8859-1',
@@ -113,15 +124,28 @@ export class AssignmentsController {
   vehicle = '';
   plates = '';
 
+  readonly outbox: OrderStatusOutbox;
   private readonly fetch: FetchFunction;
   private readonly auth: AuthService;
   private readonly timeoutMs: number;
+  /** Orders whose last change is being recorded or was recorded less than PRESS_GUARD_MS ago. */
+  private readonly guarded = observable.set<string>();
+  private readonly guardTimers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
 
-  constructor({ fetch, authService, timeoutMs = ASSIGNMENTS_TIMEOUT_MS }: AssignmentsControllerOptions = {}) {
+  constructor({ fetch, authService, timeoutMs = ASSIGNMENTS_TIMEOUT_MS, outbox }: AssignmentsControllerOptions = {}) {
     // Looked up at each call: the platform installs its fetch after modules load.
     this.fetch = fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.auth = authService ?? new AuthService();
     this.timeoutMs = timeoutMs;
+    // A refused change: the backend's status comes back with a fetch at once.
+    this.outbox =
+      outbox ??
+      new OrderStatusOutbox({
+        fetch: (url, init) => this.fetch(url, init).then(asTextReply),
+        authService: this.auth,
+        onRefused: () => void this.fetchAssignments(),
+      });
     makeObservable(this, {
       isFetching: observable,
       orders: observable,
@@ -132,10 +156,35 @@ export class AssignmentsController {
   }
 
   onInit(): void {
+    this.outbox.start();
     void this.fetchAssignments();
   }
 
+  /** The session ended: nothing of it stays on screen, and nothing more is fetched or sent. */
+  onClose(): void {
+    this.closed = true;
+    this.outbox.close();
+    for (const timer of this.guardTimers) clearTimeout(timer);
+    this.guardTimers.clear();
+    this.guarded.clear();
+    this.orders = [];
+    this.operatorName = '';
+    this.vehicle = '';
+    this.plates = '';
+  }
+
+  /** Whether the order's button ignores presses now (a change of it is being recorded, or just was). */
+  isGuarded(grupoId: string): boolean {
+    return this.guarded.has(grupoId);
+  }
+
+  /** Whether a change of this order waits to be sent. */
+  isPending(grupoId: string): boolean {
+    return this.outbox.pending.has(grupoId);
+  }
+
   async fetchAssignments(): Promise<void> {
+    if (this.closed) return;
     this.isFetching = true;
     try {
       const driverId = this.auth.getAuth()?.userId ?? '';
@@ -146,6 +195,9 @@ export class AssignmentsController {
         const { status, text } = await this.getText(url);
         console.log(`====== DEBUG ASIGNACIONES: Status Code -> ${status} ======`);
         console.log(`====== DEBUG ASIGNACIONES: Body -> ${text} ======`);
+        // The session may have ended while the reply was on its way.
+        if (this.closed) return;
+        await this.outbox.ready;
         if (status === 200) this.takeReply(JSON.parse(text));
       } catch (error) {
         console.log('Error fetching assignments: ' + describeError(error));
@@ -158,19 +210,26 @@ export class AssignmentsController {
     }
   }
 
-  /** Changes the order on screen at once, then tells the backend; the reply is not read. */
+  /**
+   * Changes the order on screen at once, then hands the change to the outbox, which keeps it
+   * until the backend has it. Presses on the same order while the change is recorded, and
+   * for PRESS_GUARD_MS after, are ignored.
+   */
   async updateOrderStatus(grupoId: string, estado: string): Promise<void> {
-    const order = this.orders.find((o) => o.grupo_id === grupoId);
-    if (order) order.estado = estado;
+    if (this.closed || this.guarded.has(grupoId)) return;
+    runInAction(() => this.guarded.add(grupoId));
     try {
-      const url = `${assignmentsBaseUrl()}/update_order_status.php`;
-      await this.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...this.bearer() },
-        body: JSON.stringify({ grupo_id: grupoId, estado }),
-      });
+      const order = this.orders.find((o) => orderIdText(o.grupo_id) === grupoId);
+      if (order) order.estado = estado;
+      await this.outbox.record(grupoId, estado);
     } catch (error) {
       console.log('Error guardando estado: ' + describeError(error));
+    } finally {
+      const timer = setTimeout(() => {
+        this.guardTimers.delete(timer);
+        runInAction(() => this.guarded.delete(grupoId));
+      }, PRESS_GUARD_MS);
+      this.guardTimers.add(timer);
     }
   }
 
@@ -215,6 +274,19 @@ export class AssignmentsController {
     const plates = optionalText(body, 'placas');
     if (plates !== undefined) this.plates = plates;
     const orders = optionalOrders(body);
-    if (orders !== undefined) this.orders = orders;
+    if (orders === undefined) return;
+    // A change still waiting to be sent is newer than what the backend knows.
+    for (const order of orders) {
+      const waiting = this.outbox.pending.get(orderIdText(order.grupo_id));
+      if (waiting !== undefined) order.estado = waiting;
+    }
+    this.orders = orders;
   }
+}
+
+function asTextReply(reply: FetchReply): { status: number; text(): Promise<string> } {
+  return {
+    status: reply.status,
+    text: async () => decodeBody(new Uint8Array(await reply.arrayBuffer()), reply.headers.get('content-type')),
+  };
 }

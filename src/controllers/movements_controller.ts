@@ -38,9 +38,12 @@ export class MovementController {
     this.state.change(result, 'success');
   }
 
-  /** Leaves the open route; reloads the list when the backend accepted it. */
-  async leaveMovement(): Promise<boolean> {
-    const left = await this.db.leaveMovement(this.currentMovementId);
+  /**
+   * Leaves a route (the open one unless named); reloads the list when the backend accepted
+   * it. A page names the route it shows: the open route may have changed under it.
+   */
+  async leaveMovement(id: string = this.currentMovementId): Promise<boolean> {
+    const left = await this.db.leaveMovement(id);
     if (left) void this.getMovements();
     return left;
   }

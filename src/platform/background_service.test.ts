@@ -119,13 +119,13 @@ describe('Android background-service runner', () => {
     expect(handles).toHaveLength(1);
   });
 
-  it('starts the service over when the task wakes a runtime that has no run', async () => {
+  it('starts a run of its own when the task wakes a runtime, and the foreground service once the screens start', async () => {
     backgroundService.setRestartConfiguration(serviceConfig(entry));
     await deliver({ latitude: 1, longitude: 2, speed: 0 });
     await tick();
     expect(handles).toHaveLength(0);
 
-    // Updates still registered from an earlier runtime: join them without starting again.
+    // The task is still registered from an earlier process: from the background the run joins it.
     mockUpdates.started = true;
     await deliver({ latitude: 1, longitude: 2, speed: 0 });
     await tick();
@@ -133,6 +133,31 @@ describe('Android background-service runner', () => {
     expect(Location.startLocationUpdatesAsync).not.toHaveBeenCalled();
     await deliver({ latitude: 3, longitude: 4, speed: 1 });
     expect(received.map((p) => p.latitude)).toEqual([3]);
+
+    // The screens start tracking in the foreground: the updates start again, with the service.
+    await backgroundService.configure(serviceConfig(entry));
+    await backgroundService.startService();
+    expect(handles).toHaveLength(1);
+    expect(Location.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(Location.startLocationUpdatesAsync).toHaveBeenCalledWith(
+      LOCATION_TASK_NAME,
+      expect.objectContaining({ foregroundService: expect.objectContaining({ notificationTitle: 'Kestrova' }) }),
+    );
+  });
+
+  it('starts the updates again from the screens when the task survived the process', async () => {
+    mockUpdates.started = true;
+    await backgroundService.configure(serviceConfig(entry));
+    await backgroundService.startService();
+    expect(Location.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops a task an earlier process left, with nobody to hear the stop', async () => {
+    mockUpdates.started = true;
+    backgroundService.setRestartConfiguration(serviceConfig(entry));
+    await backgroundService.stopService();
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledWith(LOCATION_TASK_NAME);
+    expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith('888');
   });
 
   it('ends a run whose entry fails', async () => {

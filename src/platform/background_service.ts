@@ -61,8 +61,11 @@ class AndroidServiceRunner extends InProcessServiceRunner {
   ): Promise<Subscription> {
     this.listeners.add(onPosition);
     try {
-      // Updates survive a restart of the runtime: join them instead of starting them again.
-      if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))) {
+      // A run the platform restored in a fresh runtime joins the updates it finds: from the
+      // background Android refuses to start the foreground service. Every other start asks
+      // again, which registers the task anew and (re)starts the foreground service: after an
+      // OS kill, an update or a reboot the task is restored without its service.
+      if (!(run.restored && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)))) {
         await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, locationTaskOptions(run.config, settings));
       }
     } catch (error) {
@@ -70,6 +73,12 @@ class AndroidServiceRunner extends InProcessServiceRunner {
       throw error;
     }
     return { remove: () => this.listeners.delete(onPosition) };
+  }
+
+  /** The screens start tracking over a restored run: start the updates again in the foreground. */
+  protected async promoteRun(run: ServiceRun): Promise<void> {
+    if (!run.streamSettings) return;
+    await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, locationTaskOptions(run.config, run.streamSettings));
   }
 
   protected async releaseRun(run: ServiceRun): Promise<void> {
@@ -80,13 +89,20 @@ class AndroidServiceRunner extends InProcessServiceRunner {
     await this.notifications.dismiss(run.config.foregroundServiceNotificationId);
   }
 
+  protected async releaseOrphan(config: AndroidServiceConfig | undefined): Promise<void> {
+    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
+      await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+    }
+    if (config) await this.notifications.dismiss(config.foregroundServiceNotificationId);
+  }
+
   /** Positions handed to the task. */
   async deliver(positions: Position[]): Promise<void> {
     if (!this.run) {
       const config = this.config ?? this.restartConfig;
       if (!config || !(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))) return;
       // A fresh runtime: the service starts over, as after a reboot (no vehicle id yet).
-      if (!this.run) this.launch(config);
+      if (!this.run) this.launch(config, true);
       return;
     }
     if (this.run.stopped) return;

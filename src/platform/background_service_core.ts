@@ -58,6 +58,11 @@ export interface ServiceRunner {
   /** Starts the service unless it already runs; true once it runs. */
   startService(): Promise<boolean>;
   isRunning(): Promise<boolean>;
+  /**
+   * Sends `stopService`; when no run of this runtime can hear it (a task left registered by
+   * an earlier process), ends what the platform still runs and removes its notification.
+   */
+  stopService(): Promise<void>;
   send(event: string, payload?: EventPayload | null): void;
   on(event: string, listener: EventListener): Subscription;
 }
@@ -166,6 +171,15 @@ export abstract class InProcessServiceRunner implements ServiceRunner {
   /** Undoes on the platform what a run started (its stream, its notification). */
   protected async releaseRun(_run: ServiceRun): Promise<void> {}
 
+  /**
+   * Brings a run the platform restored on its own (it has no foreground service) to the
+   * state a start from the screens gives it. Called by `startService` in the foreground.
+   */
+  protected async promoteRun(_run: ServiceRun): Promise<void> {}
+
+  /** Ends updates and the notification a run of an earlier runtime left behind. */
+  protected async releaseOrphan(_config: AndroidServiceConfig | undefined): Promise<void> {}
+
   async configure(config: AndroidServiceConfig): Promise<void> {
     this.config = config;
     if (config.autoStart) await this.startService();
@@ -182,11 +196,22 @@ export abstract class InProcessServiceRunner implements ServiceRunner {
     if (this.run?.stopped) await this.run.released;
     const run = this.run ?? this.launch(config);
     await run.started;
+    if (run.restored && !run.stopped) {
+      await this.promoteRun(run);
+      run.restored = false;
+    }
     return true;
   }
 
   async isRunning(): Promise<boolean> {
     return this.run !== undefined && !this.run.stopped;
+  }
+
+  async stopService(): Promise<void> {
+    const run = this.run;
+    this.send('stopService');
+    if (run && !run.stopped) return;
+    await this.releaseOrphan(this.config ?? this.restartConfig);
   }
 
   send(event: string, payload?: EventPayload | null): void {
@@ -201,8 +226,9 @@ export abstract class InProcessServiceRunner implements ServiceRunner {
    * Creates a run and calls the service entry in it. On Android the foreground service
    * begins when the entry opens its position stream, so a failing entry ends its run.
    */
-  protected launch(config: AndroidServiceConfig): ServiceRun {
+  protected launch(config: AndroidServiceConfig, restored = false): ServiceRun {
     const run = new ServiceRun(this, config, this.channel.openServiceSide(), this.kind, this.notifications);
+    run.restored = restored;
     this.run = run;
     run.started = Promise.resolve()
       .then(() => config.onStart(run.handle))
@@ -236,6 +262,10 @@ export abstract class InProcessServiceRunner implements ServiceRunner {
 /** One run of the service, from `onStart` to `stopSelf`; nothing of it outlives the run. */
 export class ServiceRun {
   stopped = false;
+  /** Started by the platform in a fresh runtime, not by the screens: it joined updates already registered. */
+  restored = false;
+  /** What the entry asked of its position stream, to ask the platform again. */
+  streamSettings?: PositionStreamSettings;
   foreground: boolean;
   readonly handle: ServiceHandle;
   released: Promise<void> = Promise.resolve();
@@ -266,6 +296,7 @@ export class ServiceRun {
       stopSelf: () => this.stop(),
       openPositionStream: async (settings, onPosition) => {
         if (this.stopped) return { remove: () => {} };
+        this.streamSettings = settings;
         const stream = await runner._openStream(this, settings, (position) => {
           if (!this.stopped) onPosition(position);
         });

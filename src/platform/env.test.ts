@@ -14,6 +14,11 @@ describe('environment file', () => {
       'EMPTY=',
       'not a pair',
       'HASH=abc#def',
+      'API_URL_BASE="https://x" # prod',
+      "SINGLE='a # b' # note",
+      'BLANK= # nothing set',
+      'ESCAPED="say \\"hi\\"" # quoted',
+      'UNCLOSED="abc',
     ].join('\r\n');
     expect(parseEnv(text)).toEqual({
       API_URL: 'https://api.example.com',
@@ -22,7 +27,21 @@ describe('environment file', () => {
       TRAILING: 'value',
       EMPTY: '',
       HASH: 'abc#def',
+      API_URL_BASE: 'https://x',
+      SINGLE: 'a # b',
+      BLANK: '',
+      ESCAPED: 'say "hi"',
+      UNCLOSED: '"abc',
     });
+  });
+
+  it('keeps keys named like object internals as plain keys', async () => {
+    const parsed = parseEnv('__proto__=x\nconstructor=y\nhasOwnProperty=z');
+    expect(Object.keys(parsed)).toEqual(['__proto__', 'constructor', 'hasOwnProperty']);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+    await loadEnvText('__proto__=x');
+    expect(envGet('__proto__')).toBe('x');
+    expect(envGet('toString')).toBeUndefined();
   });
 
   it.each([

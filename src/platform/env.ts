@@ -20,7 +20,8 @@ export class EnvError extends Error {
 
 /** Parses the common KEY=value syntax: comments, blank lines, `export`, quotes. */
 export function parseEnv(text: string): Record<string, string> {
-  const result: Record<string, string> = {};
+  // No prototype: a key named __proto__ or constructor is a key like any other.
+  const result: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const rawLine of text.split(/\r?\n/)) {
     let line = rawLine.trim();
     if (line === '' || line.startsWith('#')) continue;
@@ -29,19 +30,28 @@ export function parseEnv(text: string): Record<string, string> {
     if (eq <= 0) continue;
     const key = line.slice(0, eq).trim();
     if (!/^[A-Za-z_][A-Za-z0-9_.]*$/.test(key)) continue;
-    let value = line.slice(eq + 1).trim();
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n').replace(/\\"/g, '"');
-    } else {
-      // An unquoted value ends at a " #" comment.
-      const hash = value.search(/\s#/);
-      if (hash >= 0) value = value.slice(0, hash).trimEnd();
-    }
-    result[key] = value;
+    result[key] = readValue(line.slice(eq + 1).trim());
   }
   return result;
+}
+
+/** A value as written after "=": quoted (a comment may follow the closing quote) or bare. */
+function readValue(raw: string): string {
+  const quote = raw[0];
+  if (quote === '"' || quote === "'") {
+    // The closing quote is the first one not escaped by a backslash.
+    let end = 1;
+    while (end < raw.length && (raw[end] !== quote || (quote === '"' && raw[end - 1] === '\\'))) end++;
+    const rest = raw.slice(end + 1).trim();
+    if (end < raw.length && (rest === '' || rest.startsWith('#'))) {
+      const inner = raw.slice(1, end);
+      return quote === '"' ? inner.replace(/\\n/g, '\n').replace(/\\"/g, '"') : inner;
+    }
+  }
+  // A bare value ends at a comment: "#" at its start or after a blank.
+  if (raw.startsWith('#')) return '';
+  const hash = raw.search(/\s#/);
+  return hash >= 0 ? raw.slice(0, hash).trimEnd() : raw;
 }
 
 let loaded: Record<string, string> | undefined;

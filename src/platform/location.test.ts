@@ -8,14 +8,28 @@ const { GRANTED, DENIED, UNDETERMINED } = Location.PermissionStatus;
 
 describe('toLocationPermission', () => {
   it.each([
-    [GRANTED, true, false, 'whileInUse'],
-    [GRANTED, true, true, 'always'],
-    [DENIED, true, false, 'denied'],
-    [DENIED, false, false, 'deniedForever'],
+    // The foreground grant alone is enough to track (no background permission is asked).
+    [GRANTED, true, undefined, 'whileInUse'],
+    [GRANTED, true, 'fine', 'whileInUse'],
+    // Android 12+: the person chose "approximate".
+    [GRANTED, true, 'coarse', 'approximate'],
+    [DENIED, true, undefined, 'denied'],
+    [DENIED, false, undefined, 'deniedForever'],
     // Never asked: the app may still ask.
-    [UNDETERMINED, true, false, 'denied'],
-  ])('%s (can ask again: %p, background: %p) is %s', (status, canAskAgain, background, expected) => {
-    expect(toLocationPermission({ status, canAskAgain }, background)).toBe(expected);
+    [UNDETERMINED, true, undefined, 'denied'],
+  ] as const)('%s (can ask again: %p, accuracy: %p) is %s', (status, canAskAgain, accuracy, expected) => {
+    const android = accuracy ? { accuracy } : undefined;
+    expect(toLocationPermission({ status, canAskAgain, android })).toBe(expected);
+  });
+
+  it('never reads the background permission', async () => {
+    const background = jest.spyOn(ExpoLocation, 'getBackgroundPermissionsAsync');
+    jest
+      .spyOn(ExpoLocation, 'getForegroundPermissionsAsync')
+      .mockResolvedValue({ status: GRANTED, granted: true, canAskAgain: true, expires: 'never' });
+    expect(await expoLocation.checkPermission()).toBe('whileInUse');
+    expect(background).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
   });
 });
 

@@ -4,11 +4,15 @@
 // Permission answers follow the phone's model: a permission that was never asked counts
 // as 'denied' (it may still be asked for), 'deniedForever' means the system will not ask
 // again, and 'undetermined' is kept for a platform that cannot tell at all (a browser
-// without the Permissions API).
+// without the Permissions API). 'approximate' is a grant of the coarse location only
+// (Android 12+ lets the person choose it): positions then are kilometres off.
+//
+// Tracking needs the foreground (while-in-use) permission alone: the service keeps it
+// working with the screen off as a foreground service of type location.
 import * as Location from 'expo-location';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
+export type LocationPermission = 'denied' | 'deniedForever' | 'approximate' | 'whileInUse' | 'always' | 'undetermined';
 
 export type LocationAccuracy = 'lowest' | 'low' | 'balanced' | 'high' | 'highest' | 'bestForNavigation';
 
@@ -41,6 +45,8 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(accuracy?: LocationAccuracy): Promise<Position>;
+  /** Opens the app's page of the system settings. */
+  openSettings(): Promise<void>;
   watchPositions(
     settings: PositionStreamSettings,
     onPosition: PositionListener,
@@ -61,14 +67,13 @@ export function toExpoAccuracy(accuracy: LocationAccuracy): Location.LocationAcc
   return EXPO_ACCURACY[accuracy];
 }
 
-/** expo-location's answer in the app's terms; `always` needs the background grant as well. */
+/** expo-location's foreground answer in the app's terms. */
 export function toLocationPermission(
-  response: Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'>,
-  backgroundGranted = false,
+  response: Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain' | 'android'>,
 ): LocationPermission {
   switch (response.status) {
     case Location.PermissionStatus.GRANTED:
-      return backgroundGranted ? 'always' : 'whileInUse';
+      return response.android?.accuracy === 'coarse' ? 'approximate' : 'whileInUse';
     case Location.PermissionStatus.DENIED:
       return response.canAskAgain ? 'denied' : 'deniedForever';
     default:
@@ -125,21 +130,12 @@ export function createDistanceFilter(meters: number): (position: Position) => bo
   };
 }
 
-async function readPermission(read: () => Promise<Location.LocationPermissionResponse>): Promise<LocationPermission> {
-  const foreground = await read();
-  if (foreground.status !== Location.PermissionStatus.GRANTED || Platform.OS === 'web') {
-    return toLocationPermission(foreground);
-  }
-  const background = await Location.getBackgroundPermissionsAsync();
-  return toLocationPermission(foreground, background.granted);
-}
-
 export const expoLocation: LocationService = {
   isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
 
   async checkPermission() {
     try {
-      return await readPermission(Location.getForegroundPermissionsAsync);
+      return toLocationPermission(await Location.getForegroundPermissionsAsync());
     } catch (error) {
       if (isUnavailable(error)) return 'undetermined';
       throw error;
@@ -148,13 +144,15 @@ export const expoLocation: LocationService = {
 
   async requestPermission() {
     try {
-      return await readPermission(Location.requestForegroundPermissionsAsync);
+      return toLocationPermission(await Location.requestForegroundPermissionsAsync());
     } catch (error) {
       if (isRefusal(error)) return 'denied';
       if (isUnavailable(error)) return 'undetermined';
       throw error;
     }
   },
+
+  openSettings: () => Linking.openSettings(),
 
   async getCurrentPosition(accuracy = 'high') {
     return toPosition(await Location.getCurrentPositionAsync({ accuracy: toExpoAccuracy(accuracy) }));

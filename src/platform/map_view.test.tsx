@@ -20,9 +20,9 @@ jest.mock('react-native-maps', () => {
   const GoogleMap = () => <MockText>google map</MockText>;
   return { __esModule: true, default: GoogleMap, Marker: () => null, PROVIDER_GOOGLE: 'google' };
 });
-jest.mock('./map_view.web', () => {
+jest.mock('./map_surface', () => {
   const { Text: MockText } = jest.requireActual('react-native');
-  return { MapView: () => <MockText>stand-in map</MockText> };
+  return { SurfaceMapView: () => <MockText>stand-in map</MockText> };
 });
 
 // eslint-disable-next-line import/first

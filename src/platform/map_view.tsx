@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 import RNMapView, { Marker, PROVIDER_GOOGLE, type Camera, type Region } from 'react-native-maps';
 
-import { MapView as StandInMapView } from './map_view.web';
+import { SurfaceMapView as StandInMapView } from './map_surface';
 
 import {
   base64ToBytes,
@@ -97,7 +97,8 @@ function GoogleMapView({
     [],
   );
 
-  const reportCamera = async (region: Region) => {
+  const gesture = useRef(false);
+  const reportCamera = async (region: Region, moving = false) => {
     // Google gives the zoom itself; the region's span is the fallback.
     const spanZoom = zoomForLongitudeDelta(region.longitudeDelta, width.current || 360);
     let camera: CameraPosition = {
@@ -107,12 +108,12 @@ function GoogleMapView({
       tilt: 0,
     };
     try {
-      const current = await map.current?.getCamera();
+      const current = moving ? undefined : await map.current?.getCamera();
       if (current) camera = fromCamera(current, spanZoom);
     } catch {
       // keep the zoom read from the span
     }
-    if (mounted.current) onCameraMove?.(camera);
+    if (mounted.current) onCameraMove?.(camera, moving);
   };
 
   return (
@@ -142,7 +143,16 @@ function GoogleMapView({
         created.current = true;
         onMapCreated(controller);
       }}
-      onRegionChangeComplete={(region) => void reportCamera(region)}
+      // A pinch or drag is told once when it starts, so a follow step meanwhile waits for it.
+      onRegionChange={(region, details) => {
+        if (!details?.isGesture || gesture.current) return;
+        gesture.current = true;
+        void reportCamera(region, true);
+      }}
+      onRegionChangeComplete={(region) => {
+        gesture.current = false;
+        void reportCamera(region);
+      }}
     >
       {markers
         .filter((m) => m.visible)

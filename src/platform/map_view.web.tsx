@@ -1,188 +1,242 @@
-// The browser's stand-in for the map view: no tile service is reachable from here, so the
-// markers stand on a neutral surface, placed by the same Web Mercator projection the map
-// uses. The camera is kept (moved by animateCamera and the zoom buttons); snapshots give none.
+// The browser's map view: Leaflet drawing raster tiles from the environment file's
+// MAP_TILE_URL ({z}, {x}, {y}), with the markers above the tiles, the camera moved by
+// animateCamera, gestures and the zoom buttons. Without the key, or when its tiles cannot
+// be fetched, the neutral surface takes its place with its notice.
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, PixelRatio, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, View } from 'react-native';
 
+import { envGet } from './env';
+import { MAX_ZOOM, MIN_ZOOM, pngSize, SurfaceMapView, ZoomButtons } from './map_surface';
 import {
   pngDataUri,
   type CameraPosition,
-  type LatLng,
   type MapController,
   type MapMarker,
   type MapViewProps,
 } from './map_view_types';
 
-const TILE = 256;
-const MIN_ZOOM = 2;
-const MAX_ZOOM = 21;
+export { pngSize, project } from './map_surface';
 
-/** World pixels of a coordinate at a zoom. */
-export function project(point: LatLng, zoom: number): { x: number; y: number } {
-  const scale = TILE * 2 ** zoom;
-  const lat = Math.max(-85.05112878, Math.min(85.05112878, point.latitude)) * (Math.PI / 180);
-  return {
-    x: ((point.longitude + 180) / 360) * scale,
-    y: ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * scale,
-  };
+/** Tiles that keep failing this long after the map opens, with none drawn, mean no tile service. */
+const TILES_DEADLINE_MS = 10_000;
+
+/** The tile URL template of the environment file; undefined when it names none. */
+export function tileUrlTemplate(): string | undefined {
+  try {
+    const url = envGet('MAP_TILE_URL')?.trim();
+    return url ? url : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-/** Width and height in pixels from a PNG's header; 0 × 0 when the bytes are not a PNG. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } {
-  if (bytes.length < 24 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) return { width: 0, height: 0 };
-  const read = (at: number) => ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
-  return { width: read(16), height: read(20) };
+export function MapView(props: MapViewProps) {
+  const [tileUrl] = useState(tileUrlTemplate);
+  const [tilesFailed, setTilesFailed] = useState(false);
+  if (!tileUrl || tilesFailed) return <SurfaceMapView {...props} />;
+  return <TileMapView {...props} tileUrl={tileUrl} onTilesFailed={() => setTilesFailed(true)} />;
 }
 
-export function MapView({
+interface TileMapProps extends MapViewProps {
+  tileUrl: string;
+  onTilesFailed: () => void;
+}
+
+function cameraOf(map: L.Map): CameraPosition {
+  const centre = map.getCenter();
+  return { target: { latitude: centre.lat, longitude: centre.lng }, zoom: map.getZoom(), bearing: 0, tilt: 0 };
+}
+
+function TileMapView({
   initialCamera,
   markers,
   onMapCreated,
   onCameraMove,
   zoomControlsEnabled = true,
+  scrollGesturesEnabled = true,
+  zoomGesturesEnabled = true,
   style,
-}: MapViewProps) {
-  const [camera, setCamera] = useState<CameraPosition>(initialCamera);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const [selected, setSelected] = useState<string | null>(null);
-  const onMove = useRef(onCameraMove);
+  tileUrl,
+  onTilesFailed,
+}: TileMapProps) {
+  const host = useRef<View>(null);
+  const [map, setMap] = useState<L.Map | undefined>(undefined);
+  const callbacks = useRef({ onCameraMove, onMapCreated, onTilesFailed });
   useEffect(() => {
-    onMove.current = onCameraMove;
-  }, [onCameraMove]);
+    callbacks.current = { onCameraMove, onMapCreated, onTilesFailed };
+  }, [onCameraMove, onMapCreated, onTilesFailed]);
+  const [start] = useState(initialCamera);
 
-  const controller = useMemo<MapController>(
-    () => ({
-      animateCamera: (next) => {
-        setCamera(next);
-        onMove.current?.(next);
+  useEffect(() => {
+    const element = host.current as unknown as HTMLElement | null;
+    if (!element) return;
+    const leaflet = L.map(element, {
+      center: [start.target.latitude, start.target.longitude],
+      zoom: start.zoom,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      zoomSnap: 0,
+      zoomControl: false,
+      attributionControl: false,
+      dragging: scrollGesturesEnabled,
+      touchZoom: zoomGesturesEnabled,
+      scrollWheelZoom: zoomGesturesEnabled,
+      doubleClickZoom: zoomGesturesEnabled,
+    });
+    const attribution = readAttribution();
+    if (attribution) L.control.attribution({ prefix: false }).addAttribution(attribution).addTo(leaflet);
+
+    // No tile at all within the deadline, or every tile of the first view failing: no tile service.
+    let drawn = 0;
+    let failed = 0;
+    const layer = L.tileLayer(tileUrl, { maxZoom: MAX_ZOOM, maxNativeZoom: 19, crossOrigin: true });
+    layer.on('tileload', () => drawn++);
+    layer.on('tileerror', () => failed++);
+    layer.on('load', () => {
+      if (drawn === 0 && failed > 0) callbacks.current.onTilesFailed();
+    });
+    const deadline = setTimeout(() => drawn === 0 && callbacks.current.onTilesFailed(), TILES_DEADLINE_MS);
+    layer.addTo(leaflet);
+
+    // A pinch or drag under way is reported as moving, so a position arriving meanwhile does
+    // not pull the camera back to the zoom it had before.
+    let pointers = 0;
+    let moved = false;
+    const down = () => pointers++;
+    // The last finger or button lifted ends the gesture: the camera as it is then counts.
+    const up = () => {
+      if (pointers === 0) return;
+      pointers--;
+      if (pointers === 0 && moved) {
+        moved = false;
+        callbacks.current.onCameraMove?.(cameraOf(leaflet), false);
+      }
+    };
+    element.addEventListener('pointerdown', down);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
+    const moving = () => {
+      if (pointers === 0) return;
+      moved = true;
+      callbacks.current.onCameraMove?.(cameraOf(leaflet), true);
+    };
+    const settled = () => callbacks.current.onCameraMove?.(cameraOf(leaflet), pointers > 0);
+    leaflet.on('zoom move', moving);
+    leaflet.on('moveend', settled);
+    setMap(leaflet);
+    return () => {
+      clearTimeout(deadline);
+      element.removeEventListener('pointerdown', down);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+      leaflet.remove();
+    };
+  }, [start, tileUrl, scrollGesturesEnabled, zoomGesturesEnabled]);
+
+  const controller = useMemo<MapController | undefined>(
+    () =>
+      map && {
+        animateCamera: (camera) =>
+          map.setView([camera.target.latitude, camera.target.longitude], camera.zoom, { animate: true }),
+        takeSnapshot: async () => null,
       },
-      takeSnapshot: async () => null,
-    }),
-    [],
+    [map],
   );
-
-  const created = useRef(onMapCreated);
   useEffect(() => {
-    created.current(controller);
+    if (controller) callbacks.current.onMapCreated(controller);
   }, [controller]);
 
-  const zoomBy = (step: number) => {
-    const next = { ...camera, zoom: Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, camera.zoom + step)) };
-    setCamera(next);
-    onMove.current?.(next);
-  };
-
-  const centre = project(camera.target, camera.zoom);
-  const place = (marker: MapMarker) => {
-    const p = project(marker.position, camera.zoom);
-    return { left: p.x - centre.x + size.width / 2, top: p.y - centre.y + size.height / 2 };
-  };
+  useMarkers(map, markers);
 
   return (
-    <View
-      style={[styles.surface, style]}
-      onLayout={(e: LayoutChangeEvent) => setSize(e.nativeEvent.layout)}
-      accessibilityLabel="Mapa"
-    >
-      <Text style={styles.caption}>Vista sin mapa satelital</Text>
-      {markers
-        .filter((m) => m.visible)
-        .sort((a, b) => a.zIndex - b.zIndex)
-        .map((marker) => (
-          <WebMarker
-            key={marker.id}
-            marker={marker}
-            at={place(marker)}
-            open={selected === marker.id}
-            onPress={() => setSelected((s) => (s === marker.id ? null : marker.id))}
-          />
-        ))}
-      {zoomControlsEnabled && (
-        <View style={styles.zoom}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Acercar"
-            onPress={() => zoomBy(1)}
-            style={styles.zoomButton}
-          >
-            <Text style={styles.zoomText}>+</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Alejar"
-            onPress={() => zoomBy(-1)}
-            style={styles.zoomButton}
-          >
-            <Text style={styles.zoomText}>−</Text>
-          </Pressable>
-        </View>
-      )}
+    <View style={[styles.map, style]} accessibilityLabel="Mapa">
+      <View ref={host} style={[StyleSheet.absoluteFill, styles.tiles]} onLayout={() => map?.invalidateSize()} />
+      {zoomControlsEnabled && map && <ZoomButtons onZoom={(step) => map.setZoom(map.getZoom() + step)} />}
     </View>
   );
 }
 
-interface WebMarkerProps {
-  marker: MapMarker;
-  at: { left: number; top: number };
-  open: boolean;
-  onPress: () => void;
+function readAttribution(): string | undefined {
+  try {
+    return envGet('MAP_TILE_ATTRIBUTION') || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-function WebMarker({ marker, at, open, onPress }: WebMarkerProps) {
-  const uri = useMemo(() => pngDataUri(marker.icon), [marker.icon]);
-  const pixels = pngSize(marker.icon);
+/** Keeps Leaflet's markers equal to `markers`: added, moved, redrawn or removed by id. */
+function useMarkers(map: L.Map | undefined, markers: readonly MapMarker[]) {
+  const drawn = useRef(new Map<string, { marker: L.Marker; shown: MapMarker }>());
+  useEffect(() => {
+    if (!map) return;
+    const current = drawn.current;
+    const wanted = new Map(markers.filter((m) => m.visible).map((m) => [m.id, m]));
+    for (const [id, entry] of current) {
+      if (!wanted.has(id)) {
+        entry.marker.remove();
+        current.delete(id);
+      }
+    }
+    for (const [id, m] of wanted) {
+      const entry = current.get(id);
+      if (entry && entry.shown === m) continue;
+      if (entry && entry.shown.icon === m.icon && entry.shown.infoWindow === m.infoWindow) {
+        entry.marker.setLatLng([m.position.latitude, m.position.longitude]);
+        entry.marker.setOpacity(m.opacity);
+        entry.marker.setZIndexOffset(m.zIndex);
+        entry.shown = m;
+        continue;
+      }
+      entry?.marker.remove();
+      current.set(id, { marker: leafletMarker(m).addTo(map), shown: m });
+    }
+  }, [map, markers]);
+  useEffect(() => {
+    const current = drawn.current;
+    return () => current.clear();
+  }, [map]);
+}
+
+function leafletMarker(m: MapMarker): L.Marker {
+  const pixels = pngSize(m.icon);
   const width = pixels.width / PixelRatio.get();
   const height = pixels.height / PixelRatio.get();
-  const left = at.left - marker.anchor.x * width;
-  const top = at.top - marker.anchor.y * height;
-  const { title, snippet, anchor } = marker.infoWindow;
-  return (
-    <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        onPress={onPress}
-        style={[styles.marker, { left, top, width, height, opacity: marker.opacity, zIndex: marker.zIndex }]}
-      >
-        <Image source={{ uri }} style={{ width, height }} />
-      </Pressable>
-      {open && (
-        <View
-          pointerEvents="none"
-          style={[styles.info, { left: left + anchor.x * width, top: top + anchor.y * height }]}
-        >
-          <Text style={styles.infoTitle}>{title}</Text>
-          {snippet !== undefined && <Text style={styles.infoSnippet}>{snippet}</Text>}
-        </View>
-      )}
-    </>
-  );
+  const icon = L.icon({
+    iconUrl: pngDataUri(m.icon),
+    iconSize: [width, height],
+    iconAnchor: [m.anchor.x * width, m.anchor.y * height],
+    popupAnchor: [
+      m.infoWindow.anchor.x * width - m.anchor.x * width,
+      m.infoWindow.anchor.y * height - m.anchor.y * height,
+    ],
+  });
+  const { title, snippet } = m.infoWindow;
+  const marker = L.marker([m.position.latitude, m.position.longitude], {
+    icon,
+    alt: title,
+    title,
+    keyboard: true,
+    opacity: m.opacity,
+    zIndexOffset: m.zIndex,
+    draggable: m.draggable,
+  });
+  const popup = document.createElement('div');
+  const strong = document.createElement('strong');
+  strong.textContent = title;
+  popup.appendChild(strong);
+  if (snippet !== undefined) {
+    const line = document.createElement('div');
+    line.textContent = snippet;
+    popup.appendChild(line);
+  }
+  marker.bindPopup(popup, { autoPan: false, closeButton: false });
+  return marker;
 }
 
 const styles = StyleSheet.create({
-  surface: { flex: 1, overflow: 'hidden', backgroundColor: '#DADFD8' },
-  caption: { position: 'absolute', left: 12, bottom: 12, color: '#7A8478', fontSize: 12 },
-  marker: { position: 'absolute' },
-  info: {
-    position: 'absolute',
-    transform: [{ translateX: '-50%' }, { translateY: '-100%' }],
-    marginTop: -6,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.3)',
-  },
-  infoTitle: { fontWeight: 'bold', color: '#212121' },
-  infoSnippet: { color: '#616161', fontSize: 12 },
-  zoom: { position: 'absolute', right: 12, bottom: 96, gap: 1 },
-  zoomButton: {
-    width: 40,
-    height: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
-    borderRadius: 2,
-  },
-  zoomText: { fontSize: 22, color: '#424242' },
+  // Own stacking contexts: Leaflet's panes stay under whatever the screen draws over the map.
+  map: { flex: 1, overflow: 'hidden', backgroundColor: '#DADFD8', zIndex: 0 },
+  tiles: { zIndex: 0 },
 });

@@ -61,8 +61,11 @@ export interface MapViewProps {
   markers: readonly MapMarker[];
   /** Once, when the map can be driven. */
   onMapCreated: (controller: MapController) => void;
-  /** After the camera moved, by a gesture or by `animateCamera`. */
-  onCameraMove?: (camera: CameraPosition) => void;
+  /**
+   * After the camera moved, by a gesture or by `animateCamera`; `moving` is true while the
+   * user's gesture (a pinch, a drag) is still under way.
+   */
+  onCameraMove?: (camera: CameraPosition, moving?: boolean) => void;
   compassEnabled?: boolean;
   myLocationEnabled?: boolean;
   myLocationButtonEnabled?: boolean;

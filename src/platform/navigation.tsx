@@ -10,6 +10,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { pushHistoryEntry } from './browser_history';
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
 type Params = { Root: undefined; Page: { pageId: number; asDialog: boolean } };
@@ -44,11 +45,26 @@ export function usePageContext(): PageContext {
   );
 }
 
+/** Screens with a page of theirs still open: a second tap before it covers them opens nothing. */
+const opening = new Set<string>();
+
 export function pushPage<T = unknown>(context: PageContext, page: ReactNode, asDialog = false): Promise<T | undefined> {
+  if (opening.has(context.routeKey)) return Promise.resolve(undefined);
+  opening.add(context.routeKey);
   const pageId = nextPageId++;
   return new Promise<T | undefined>((resolve) => {
-    pages.set(pageId, { element: page, resolve: resolve as (v: unknown) => void, settled: false });
-    context.navigation.dispatch(StackActions.push('Page', { pageId, asDialog }));
+    const settle = (value: unknown) => {
+      opening.delete(context.routeKey);
+      resolve(value as T | undefined);
+    };
+    pages.set(pageId, { element: page, resolve: settle, settled: false });
+    try {
+      context.navigation.dispatch(StackActions.push('Page', { pageId, asDialog }));
+    } catch (error) {
+      opening.delete(context.routeKey);
+      pages.delete(pageId);
+      throw error;
+    }
   });
 }
 
@@ -68,20 +84,34 @@ export function canPop(context: PageContext): boolean {
   return context.pageId !== undefined;
 }
 
-function PageScreen({ route }: { route: { params: Params['Page'] } }) {
+function PageScreen({
+  route,
+  navigation,
+}: {
+  route: { key: string; params: Params['Page'] };
+  navigation: NavigationProp<ParamListBase>;
+}) {
   const { pageId } = route.params;
   const entry = pages.get(pageId);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // In the browser, Back closes this page as the system back does on Android. A page that
+    // asks first may stay: it gets a new entry, which its closing drops.
+    let dropHistory = () => {};
+    const onBack = () => {
+      dropHistory = pushHistoryEntry(onBack);
+      navigation.dispatch({ ...StackActions.pop(), source: route.key });
+    };
+    dropHistory = pushHistoryEntry(onBack);
+    return () => {
+      dropHistory();
       const e = pages.get(pageId);
       if (e && !e.settled) {
         e.settled = true;
         e.resolve(undefined);
       }
       pages.delete(pageId);
-    },
-    [pageId],
-  );
+    };
+  }, [pageId, navigation, route.key]);
   return <PageIdContext.Provider value={pageId}>{entry?.element ?? null}</PageIdContext.Provider>;
 }
 

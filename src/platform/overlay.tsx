@@ -1,9 +1,17 @@
 // Modal overlays (confirmation dialogs, the sign-in dialog, bottom sheets) drawn by one
 // host at the root. `showOverlay` resolves with the value the overlay closes with.
+//
+// The host also draws the banner, always in the topmost layer: on Android a dialog is a
+// window of its own above the app's, so the banner is drawn inside the top dialog's window
+// (and in the app's window when no dialog is open). In the browser the dialogs are layers
+// inside the app's frame, and the banner is the last of them.
 import { observer } from 'mobx-react-lite';
 import { observable, runInAction } from 'mobx';
-import { Modal } from 'react-native';
-import type { ReactNode } from 'react';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+
+import { BannerHost } from './banner';
+import { pushHistoryEntry } from './browser_history';
 
 export type CloseOverlay<T> = (value?: T) => void;
 
@@ -30,10 +38,13 @@ export function showOverlay<T>(
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
+    const dismissOnBack = options.dismissOnBack ?? true;
     let done = false;
+    let dropHistory = () => {};
     const close: CloseOverlay<unknown> = (value) => {
       if (done) return;
       done = true;
+      dropHistory();
       runInAction(() => {
         const index = overlays.findIndex((o) => o.id === id);
         if (index >= 0) overlays.splice(index, 1);
@@ -45,17 +56,21 @@ export function showOverlay<T>(
         id,
         render: render as (close: CloseOverlay<unknown>) => ReactNode,
         close,
-        dismissOnBack: options.dismissOnBack ?? true,
+        dismissOnBack,
         animation: options.animation ?? 'fade',
       }),
     );
+    // The browser's Back closes the dialog as the system back does.
+    if (dismissOnBack) dropHistory = pushHistoryEntry(() => close(undefined));
   });
 }
 
-export const OverlayHost = observer(function OverlayHost() {
+const NativeOverlayHost = observer(function NativeOverlayHost() {
+  const top = overlays.length - 1;
   return (
     <>
-      {overlays.map((entry) => (
+      {top < 0 && <BannerHost />}
+      {overlays.map((entry, index) => (
         <Modal
           key={entry.id}
           transparent
@@ -65,13 +80,42 @@ export const OverlayHost = observer(function OverlayHost() {
           onRequestClose={() => entry.dismissOnBack && entry.close(undefined)}
         >
           {entry.render(entry.close)}
+          {index === top && <BannerHost />}
         </Modal>
       ))}
     </>
   );
 });
 
+const WebOverlayHost = observer(function WebOverlayHost() {
+  // Escape closes the top dialog, as Back does.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const top = overlays[overlays.length - 1];
+      if (event.key === 'Escape' && top?.dismissOnBack) top.close(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <>
+      {overlays.map((entry) => (
+        <View key={entry.id} style={styles.layer} role="dialog" aria-modal>
+          {entry.render(entry.close)}
+        </View>
+      ))}
+      <BannerHost />
+    </>
+  );
+});
+
+export const OverlayHost = Platform.OS === 'web' ? WebOverlayHost : NativeOverlayHost;
+
 /** Closes every overlay with no value (test isolation, sign-out). */
 export function closeAllOverlays(): void {
   for (const entry of [...overlays]) entry.close(undefined);
 }
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 100 },
+});

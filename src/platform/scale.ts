@@ -1,8 +1,30 @@
 // Design units of a 375 × 850 base. Screens shorter than 700 are scaled as if 700 high.
-import { Dimensions } from 'react-native';
+// In a browser window wider than a phone the app is drawn in a phone-wide column, and the
+// units scale by that column, not by the window.
+import { Dimensions, Platform, useWindowDimensions } from 'react-native';
 
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 850;
+/** Above this width a browser window draws the app in a column... */
+export const FRAME_BREAKPOINT = 500;
+/** ...this wide, centred, full height. */
+export const FRAME_WIDTH = 430;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The area the app is drawn in, for a window of `window` on `platform`. */
+export function frameSize(window: Size, platform: string = Platform.OS): Size {
+  if (platform === 'web' && window.width > FRAME_BREAKPOINT) return { width: FRAME_WIDTH, height: window.height };
+  return { width: window.width, height: window.height };
+}
+
+/** True when the browser draws the app in the centred column. */
+export function isFramed(window: Size, platform: string = Platform.OS): boolean {
+  return platform === 'web' && window.width > FRAME_BREAKPOINT;
+}
 
 export function scaleFactors(width: number, height: number) {
   const wf = width / DESIGN_WIDTH;
@@ -11,8 +33,14 @@ export function scaleFactors(width: number, height: number) {
 }
 
 function factors() {
-  const { width, height } = Dimensions.get('window');
+  const { width, height } = frameSize(Dimensions.get('window'));
   return scaleFactors(width, height);
+}
+
+/** The size of the app's drawing area, live: the window on a phone, the column in a wide browser. */
+export function useFrameSize(): Size {
+  const window = useWindowDimensions();
+  return frameSize(window);
 }
 
 /** Width units. */

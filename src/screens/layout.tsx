@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AuthState } from '@/controllers/auth';
+import { endSession } from '@/controllers/session';
 import type { Account } from '@/models/account';
 import { LIVE_TAB, menuItems, type BottomBarItem } from '@/models/bottom_nav_item';
 import { h, r, sp, w } from '@/platform/scale';
@@ -49,8 +49,9 @@ export function LayoutPage() {
   useEffect(() => {
     if (profile) return;
     void (async () => {
-      await new AuthService().removeAuth();
-      AuthState.shared().isSignedIn = false;
+      const auth = new AuthService();
+      await auth.removeAuth();
+      endSession(undefined, auth);
     })();
   }, [profile]);
 

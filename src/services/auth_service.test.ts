@@ -212,11 +212,11 @@ describe('replies', () => {
     expect(banners).toEqual([{ title, message, type: MessageType.error }]);
   });
 
-  it('reports an unreachable server with the client description', async () => {
+  it('reports an unreachable server in Spanish, not with the client description', async () => {
     await server.close();
     expect(await new AuthService().createAccount('a', 'b', 'c', 'd', 'e')).toBeUndefined();
     expect(banners).toEqual([
-      { title: 'Problema de Conexión', message: expect.stringMatching(/ECONNREFUSED/), type: MessageType.error },
+      { title: 'Problema de Conexión', message: 'No se pudo conectar con el servidor.', type: MessageType.error },
     ]);
   });
 
@@ -234,8 +234,9 @@ describe('replies', () => {
   });
 
   it.each([
-    ['connectionError', 'Network Error', 'Network Error'],
-    ['connectionError', undefined, 'Error de red desconocido'],
+    ['connectionError', 'Network Error', 'No se pudo conectar con el servidor.'],
+    ['connectionError', undefined, 'No se pudo conectar con el servidor.'],
+    ['unknown', 'socket hang up', 'No se pudo conectar con el servidor.'],
     ['sendTimeout', 'timeout of 20ms exceeded', 'Sin conexión. Verifica tu internet e intenta de nuevo.'],
   ] as const)('a %s without a reply and message %j shows %j', (kind, own, message) => {
     expect(describeHttpError(new HttpClientError(kind, own))).toEqual({ message, title: 'Problema de Conexión' });

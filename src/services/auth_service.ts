@@ -9,11 +9,14 @@ import { envGet } from '@/platform/env';
 import { appendFile, baseName, type LocalFile } from '@/platform/form_file';
 import { createHttpClient, toHttpClientError, type HttpClientError } from '@/platform/http';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
+import { replyMessage } from '@/services/refusal';
 import { readStoredSession, type SessionEntry } from '@/services/session_store';
 import { keys } from '@/utils/keys';
 
 /** A session lasts five days from sign-in. */
 export const SESSION_SECONDS = 432_000;
+/** The sign-out call to the backend gives up after this long. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
 
 // ---- reporters -------------------------------------------------------------------------
 
@@ -28,15 +31,14 @@ function optionalMember(body: Record<string, unknown>, key: string, fallback: st
   return value;
 }
 
+export const NO_CONNECTION = 'No se pudo conectar con el servidor.';
+
 /** Message and title of the banner for a failed HTTP call. */
 export function describeHttpError(error: HttpClientError): { message: string; title: string } {
   if (!error.reply) {
     const timedOut = error.kind === 'sendTimeout' || error.kind === 'receiveTimeout';
-    const message = timedOut
-      ? 'Sin conexión. Verifica tu internet e intenta de nuevo.'
-      : error.hasMessage
-        ? error.message
-        : 'Error de red desconocido';
+    // The client's own description ("Network Error") is English and says nothing to an operator.
+    const message = timedOut ? 'Sin conexión. Verifica tu internet e intenta de nuevo.' : NO_CONNECTION;
     return { message, title: 'Problema de Conexión' };
   }
   try {
@@ -66,6 +68,16 @@ export function errorText(error: unknown): string {
 
 export function onUnkownError(error: unknown): void {
   showMessage(errorText(error), 'Algo salió mal', MessageType.error);
+}
+
+/**
+ * A 2xx reply that refused the request (see `isRefusal`): the backend's own message as an
+ * error, titled by its `data` when that is a text, as on an error status.
+ */
+export function onRefusal(body: unknown): void {
+  const data = isPlainObject(body) ? body.data : undefined;
+  const title = typeof data === 'string' && data !== '' ? data : 'Atención';
+  showMessage(replyMessage(body) ?? 'El servidor rechazó la solicitud', title, MessageType.error);
 }
 
 export function onSuccess(message: string): void {
@@ -185,6 +197,24 @@ export class AuthService {
     } catch (error) {
       reportFailure(error);
       return undefined;
+    }
+  }
+
+  /**
+   * Tells the backend the session ended, so its token stops working at once. Best effort:
+   * a failure is a log line, and sign-out never waits on it.
+   */
+  async logout(token: string): Promise<boolean> {
+    try {
+      await this.client.post(
+        keys.backendApiUrl + '/logout_app.php',
+        {},
+        { headers: { Authorization: `Bearer ${token}` }, timeout: LOGOUT_TIMEOUT_MS },
+      );
+      return true;
+    } catch (error) {
+      console.log('Aviso al cerrar sesión en el servidor: ' + errorText(error));
+      return false;
     }
   }
 

@@ -146,6 +146,16 @@ describe('createMovement', () => {
       banner('Datos inválidos', 'Falta el título.'),
     ],
     [
+      'a 2xx refusal that still carries a route',
+      { body: { success: false, message: 'Ese operador ya tiene una ruta activa.', movement: route('m') } },
+      banner('Atención', 'Ese operador ya tiene una ruta activa.'),
+    ],
+    [
+      'a 2xx refusal without a message',
+      { body: { success: 'no' } },
+      banner('Atención', 'El servidor rechazó la solicitud'),
+    ],
+    [
       'a route that does not parse',
       { body: { success: true, movement: { ...route('m'), createdAt: 5 } } },
       banner('Algo salió mal', '"createdAt" debe ser texto'),

@@ -7,27 +7,24 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 
 import type { Account } from '@/models/account';
 import { Activity, ActivityType } from '@/models/activity';
-import { isJsonObject, requireObject, type JsonObject } from '@/models/json_reader';
+import { requireObject, type JsonObject } from '@/models/json_reader';
 import { Movement } from '@/models/movement';
 import { AppNotification } from '@/models/notification';
 import { Profile } from '@/models/profile';
-import { createHttpClient, HttpClientError } from '@/platform/http';
-import { AuthService, onDioError, onSuccess, reportFailure } from '@/services/auth_service';
+import { createHttpClient } from '@/platform/http';
+import { AuthService, onRefusal, onSuccess, reportFailure } from '@/services/auth_service';
 import { HiveService } from '@/services/hive_service';
+import { isRefusal } from '@/services/refusal';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { keys } from '@/utils/keys';
 
 /** Thrown when a 2xx reply says `success` is not true; its banner is already shown. */
 class Refused extends Error {}
 
-/**
- * A reply is a success only when `success` is true: a 2xx whose `success` is present and
- * anything else refused the change. Shown like an error status with the same envelope.
- */
+/** A 2xx reply that refuses the write shows the backend's message and goes no further. */
 function throwIfRefused(reply: AxiosResponse<unknown>): void {
-  const data = reply.data;
-  if (isJsonObject(data) && 'success' in data && data.success !== true) {
-    onDioError(new HttpClientError('badResponse', undefined, { status: reply.status, data }));
+  if (isRefusal(reply.data)) {
+    onRefusal(reply.data);
     throw new Refused();
   }
 }
@@ -84,6 +81,8 @@ export class DBService {
   ): Promise<Movement | undefined> {
     try {
       const reply = await this.post('/create_movement.php', { title, description, creator, actors: [...actors] });
+      // A refusal creates nothing, even when its reply carries a route.
+      throwIfRefused(reply);
       const movement = Movement.fromJSON(requireObject(reply.data, 'La respuesta').movement);
       await this.log(
         ActivityType.add,

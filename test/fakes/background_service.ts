@@ -42,6 +42,15 @@ export class FakeServiceRunner extends InProcessServiceRunner {
   readonly sent: SentEvent[] = [];
   /** Runs started by `startService`. */
   starts = 0;
+  /**
+   * The platform's side, as on Android: whether the location task is registered (it
+   * survives a restart of the process) and whether its foreground service runs (it does
+   * not: a restored task comes back without it).
+   */
+  taskRegistered = false;
+  foregroundServiceRunning = false;
+  /** Calls that (re)started the updates in the foreground. */
+  updateStarts = 0;
 
   constructor(options: FakeRunnerOptions = {}) {
     super();
@@ -93,11 +102,52 @@ export class FakeServiceRunner extends InProcessServiceRunner {
     return this.run?.foreground;
   }
 
+  /**
+   * The process died and came back: the task is still registered, its foreground service
+   * is gone, and this runtime knows nothing of the run it had.
+   */
+  simulateProcessRestart(): void {
+    this.run = undefined;
+    this.config = undefined;
+    this.foregroundServiceRunning = false;
+  }
+
+  /** The platform delivers positions to a fresh runtime: it starts a run of its own from the restart configuration. */
+  restoreFromPlatform(): void {
+    const config = this.config ?? this.restartConfig;
+    if (!this.run && config && this.taskRegistered) this.launch(config, true);
+  }
+
   protected openStream(
-    _run: ServiceRun,
+    run: ServiceRun,
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,
   ): Promise<Subscription> {
+    // A restored run joins the registered task; any other start registers it and starts the service.
+    if (!(run.restored && this.taskRegistered)) this.startUpdates();
     return this.location.watchPositions(settings, onPosition);
+  }
+
+  protected async promoteRun(): Promise<void> {
+    this.startUpdates();
+  }
+
+  /** As on the phone: the service ends with its notification, and notification 888 is removed. */
+  protected async releaseRun(run: ServiceRun): Promise<void> {
+    this.taskRegistered = false;
+    this.foregroundServiceRunning = false;
+    await this.notifications.dismiss(run.config.foregroundServiceNotificationId);
+  }
+
+  protected async releaseOrphan(config: AndroidServiceConfig | undefined): Promise<void> {
+    this.taskRegistered = false;
+    this.foregroundServiceRunning = false;
+    if (config) await this.notifications.dismiss(config.foregroundServiceNotificationId);
+  }
+
+  private startUpdates(): void {
+    this.taskRegistered = true;
+    this.foregroundServiceRunning = true;
+    this.updateStarts += 1;
   }
 }

@@ -30,6 +30,8 @@ export class FakeLocation implements LocationService {
   /** What each request answers, in order; when empty a request answers `permission`. */
   readonly requestAnswers: LocationPermission[] = [];
   requestCount = 0;
+  /** Times the app's settings page was opened. */
+  settingsOpened = 0;
   /** Settings of every watch opened, in order. */
   readonly watchSettings: PositionStreamSettings[] = [];
   private readonly watches = new Set<Watch>();
@@ -48,6 +50,10 @@ export class FakeLocation implements LocationService {
     const answer = this.requestAnswers.shift() ?? this.permission;
     this.permission = answer;
     return answer;
+  }
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened += 1;
   }
 
   async getCurrentPosition(): Promise<Position> {

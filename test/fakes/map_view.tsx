@@ -26,12 +26,15 @@ class FakeMap {
     return this.markers.find((m) => m.id === id);
   }
 
-  /** The user moves the camera: the map reports the move as it would after a gesture. */
-  async moveCamera(change: Partial<CameraPosition>): Promise<void> {
+  /**
+   * The user moves the camera: the map reports the move as it would after a gesture, or
+   * during one (`moving`: fingers still on the map).
+   */
+  async moveCamera(change: Partial<CameraPosition>, moving = false): Promise<void> {
     const props = this.props;
     if (!props) throw new Error('No map is shown');
     const camera = { ...props.initialCamera, ...this.cameraMoves.at(-1), ...change };
-    await act(async () => props.onCameraMove?.(camera));
+    await act(async () => props.onCameraMove?.(camera, moving));
   }
 
   reset(): void {

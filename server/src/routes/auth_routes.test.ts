@@ -73,6 +73,7 @@ describe('sign-in', () => {
     ['a number as e-mail', { email: 5, password: 'x' }],
     ['no password', { email: operator1.email }],
     ['a list', [operator1.email]],
+    ['a NUL in the e-mail', { email: `${operator1.email}\u0000`, password: 'x' }],
   ])('refuses %s with 400', async (_case, body) => {
     const reply = await h.post('/login_app.php', body);
     expect(reply.status).toBe(400);

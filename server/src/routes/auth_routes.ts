@@ -30,7 +30,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/login_app.php', async (request, reply) => {
     const body = bodyObject(request.body);
     const email = normaliseEmail(text(body, 'email', 254));
-    const password = text(body, 'password', 1024);
+    const password = text(body, 'password', 1024, { secret: true });
     const at = now();
 
     // Throttling per e-mail and per client address, counted in the database so that every
@@ -78,7 +78,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const fullName = text(body, 'fullName', 100).trim();
     const email = normaliseEmail(text(body, 'email', 254));
     const phone = text(body, 'phone', 30).trim();
-    const password = text(body, 'password', 1024);
+    const password = text(body, 'password', 1024, { secret: true });
     const companyCode = text(body, 'companyCode', 40).trim();
 
     if ([fullName, email, phone, password, companyCode].some((v) => v === '')) {
@@ -182,7 +182,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const email = normaliseEmail(fields.get('email') ?? '');
     const username = (fields.get('username') ?? '').trim();
     if (email !== account.email.toLowerCase()) throw forbidden('El correo no corresponde a la sesión iniciada.');
-    if (username === '' || username.length > 60) {
+    if (username === '' || username.length > 60 || username.includes('\u0000')) {
       throw badRequest('El nombre de usuario es obligatorio (hasta 60 caracteres).');
     }
     if (!picture) throw badRequest('Falta la foto de perfil.');

@@ -60,6 +60,8 @@ describe('GpsController', () => {
     ['denied for good, without a request', 'deniedForever', [], 0, 'Permisos denegados permanentemente'],
     ['allowed always', 'always', [], 0, null],
     ['undetermined', 'undetermined', [], 0, null],
+    ['approximate, made precise at the request', 'approximate', ['whileInUse'], 1, null],
+    ['approximate at the check and at the request', 'approximate', ['approximate'], 1, 'Se requiere ubicación precisa'],
   ])('permission %s', async (_case, atCheck, atRequest, requests, blockedStatus) => {
     await signIn('42');
     fakes.location.permission = atCheck;
@@ -75,6 +77,25 @@ describe('GpsController', () => {
       expect(controller.statusText).toBe('Transmitiendo en Segundo Plano...');
       expect(fakes.runner.starts).toBe(1);
     }
+  });
+
+  it.each<[LocationPermission, boolean]>([
+    ['deniedForever', true],
+    ['approximate', true],
+    ['denied', false],
+  ])('offers the system settings after %s: %p', async (answer, offered) => {
+    await signIn('42');
+    fakes.location.permission = answer;
+    await controller.startTracking();
+    expect(controller.needsSettings).toBe(offered);
+    await controller.openSettings();
+    expect(fakes.location.settingsOpened).toBe(1);
+
+    // Given in the settings: the next start tracks and the offer goes.
+    fakes.location.permission = 'whileInUse';
+    await controller.startTracking();
+    expect(controller.needsSettings).toBe(false);
+    expect(controller.isTracking).toBe(true);
   });
 
   it.each([
@@ -158,6 +179,66 @@ describe('GpsController', () => {
   it('sends stopService when removed, even when it never started', () => {
     registry.remove(GpsController);
     expect(fakes.runner.sentEvents('stopService')).toHaveLength(1);
+  });
+
+  it('starts the foreground service again over a task the platform restored after a process restart', async () => {
+    await signIn('42');
+    await controller.startTracking();
+    expect(fakes.runner.foregroundServiceRunning).toBe(true);
+
+    // OS kill, app update or reboot: the task comes back registered, without its service.
+    fakes.runner.simulateProcessRestart();
+    registry.reset();
+    controller = registry.put(new GpsController(fakes));
+    expect(fakes.runner.taskRegistered).toBe(true);
+    expect(fakes.runner.foregroundServiceRunning).toBe(false);
+
+    await controller.startTracking();
+    expect(fakes.runner.foregroundServiceRunning).toBe(true);
+    expect(fakes.runner.updateStarts).toBe(2);
+    expect(controller.statusText).toBe('Transmitiendo en Segundo Plano...');
+  });
+
+  it('promotes a run the platform restored by itself before the screens start tracking', async () => {
+    await signIn('42');
+    await controller.startTracking();
+    fakes.runner.simulateProcessRestart();
+    fakes.runner.setRestartConfiguration(fakes.runner.configurations[0]);
+    // Positions reached the fresh runtime first: a run without a service, joining the task.
+    fakes.runner.restoreFromPlatform();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await fakes.runner.isRunning()).toBe(true);
+    expect(fakes.runner.foregroundServiceRunning).toBe(false);
+    registry.reset();
+    controller = registry.put(new GpsController(fakes));
+
+    const starting = controller.startTracking();
+    expect(controller.statusText).toBe('Listo para iniciar ruta');
+    await starting;
+    expect(fakes.runner.foregroundServiceRunning).toBe(true);
+    expect(controller.statusText).toBe('Transmitiendo en Segundo Plano...');
+    await jest.advanceTimersByTimeAsync(1000);
+    fakes.location.moveTo({ latitude: 19.4, longitude: -99.1, speed: 0 });
+    expect(logs).toContain('⚡ Servicio de fondo: ID inyectado exitosamente -> 42');
+  });
+
+  it('at sign-out stops the service and removes notification 888, also for a task left by an earlier process', async () => {
+    await signIn('42');
+    await controller.startTracking();
+    registry.remove(GpsController);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fakes.runner.foregroundServiceRunning).toBe(false);
+    expect(fakes.runner.serviceNotifications.dismissed).toEqual([888]);
+
+    fakes.runner.taskRegistered = true;
+    fakes.runner.foregroundServiceRunning = true;
+    fakes.runner.simulateProcessRestart();
+    fakes.runner.setRestartConfiguration(fakes.runner.configurations[0]);
+    controller = registry.put(new GpsController(fakes));
+    registry.remove(GpsController);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fakes.runner.taskRegistered).toBe(false);
+    expect(fakes.runner.serviceNotifications.dismissed).toEqual([888, 888]);
   });
 
   it('stops the service and the id sends when removed while tracking', async () => {

@@ -41,7 +41,10 @@ export class GpsController implements Controller {
   currentLat = 0.0;
   currentLng = 0.0;
   currentSpeed = 0.0;
+  /** The permission can now be changed only in the system settings. */
+  needsSettings = false;
 
+  private closed = false;
   private readonly platform: GpsPlatform;
   /** Lives as long as the controller: positions may come from a run started before it. */
   private positionSubscription?: Subscription;
@@ -59,6 +62,7 @@ export class GpsController implements Controller {
       currentLat: observable,
       currentLng: observable,
       currentSpeed: observable,
+      needsSettings: observable,
     });
   }
 
@@ -66,10 +70,21 @@ export class GpsController implements Controller {
     this._setupServiceListener();
   }
 
+  /** The session ended: no id is sent any more and the service stops with its notifications. */
   onClose(): void {
+    this.closed = true;
     for (const timer of this.configTimers) clearInterval(timer);
     this.configTimers.clear();
-    this.platform.runner.send('stopService');
+    this.positionSubscription?.remove();
+    this.positionSubscription = undefined;
+    this.platform.runner.stopService().catch((error: unknown) => {
+      console.log('Error deteniendo el servicio de fondo: ' + String(error));
+    });
+  }
+
+  /** Opens the app's page in the system settings, where the permission can be given. */
+  async openSettings(): Promise<void> {
+    await this.platform.location.openSettings();
   }
 
   _setupServiceListener(): void {
@@ -86,18 +101,26 @@ export class GpsController implements Controller {
 
   async startTracking(): Promise<void> {
     const { location, runner, notifications } = this.platform;
+    if (this.closed) return;
     if (!(await location.isLocationServiceEnabled())) {
       this.statusText = 'GPS apagado';
       return;
     }
     let permission = await location.checkPermission();
-    if (permission === 'denied') permission = await location.requestPermission();
+    // An approximate grant asks again: Android 12+ then offers to make it precise.
+    if (permission === 'denied' || permission === 'approximate') permission = await location.requestPermission();
+    this.needsSettings = permission === 'deniedForever' || permission === 'approximate';
     if (permission === 'denied') {
       this.statusText = 'Permisos denegados';
       return;
     }
     if (permission === 'deniedForever') {
       this.statusText = 'Permisos denegados permanentemente';
+      return;
+    }
+    // Positions a few kilometres off cannot place a unit on a route.
+    if (permission === 'approximate') {
+      this.statusText = 'Se requiere ubicación precisa';
       return;
     }
 
@@ -114,6 +137,11 @@ export class GpsController implements Controller {
     if (notifications.androidAvailable) await notifications.requestPermission();
     await initializeBackgroundService({ runner, notifications });
     await runner.startService();
+    // Signed out while the service was starting: the session's stop already went out.
+    if (this.closed) {
+      await runner.stopService();
+      return;
+    }
     this.sendConfigEverySecond(vehicleId);
     runInAction(() => {
       this.isTracking = true;

@@ -97,6 +97,15 @@ describe('GpsTransmitterService', () => {
     expect(logs).toEqual([line]);
   });
 
+  it('bounds each report by a 5 s time-out unless told otherwise', async () => {
+    server.queue({ body: { success: true } });
+    const client = createHttpClient();
+    const post = jest.spyOn(client, 'post');
+    await new GpsTransmitterService(client).sendLocationData('42', 1.5, 2.5, 0);
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post.mock.calls[0][2]).toMatchObject({ timeout: 5000 });
+  });
+
   it('gives up on a server that never answers, after its time-out', async () => {
     server.queue({ hang: true });
     const transmitter = new GpsTransmitterService(createHttpClient(), { timeoutMs: 150 });

@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AuthState } from '@/controllers/auth';
+import { resetBanners, setBannerPresenter } from '@/platform/banner';
 import { closeAllOverlays } from '@/platform/overlay';
 import { MessageType } from '@/screens/components/top_snackbar';
 import { AuthService } from '@/services/auth_service';
@@ -83,10 +84,14 @@ describe('sign-in dialog', () => {
     await openDialog();
     const field = screen.getByLabelText('Contraseña');
     expect(field.props.secureTextEntry).toBe(true);
+    // Here the crossed-out eye stands for a hidden text.
+    expect(screen.getByTestId('eye-crossed')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
     expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('eye-open')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
     expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
+    expect(screen.queryByTestId('eye-open')).toBeNull();
   });
 
   it.each([
@@ -100,6 +105,26 @@ describe('sign-in dialog', () => {
       { title: 'Campos Vacíos', message: 'Por favor, completa todos los campos.', type: MessageType.error },
     ]);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('with the server down shows both banners, drawn over the dialog, one after the other', async () => {
+    // The real banner host this time, not a recorder.
+    setBannerPresenter(undefined);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await openDialog();
+    await server.close();
+    await signIn('ana@flota.mx', 'clave-123');
+    const [modal] = screen.container.queryAll((node) => node.type === 'Modal');
+    const drawn = () =>
+      within(modal)
+        .getAllByTestId('banner')
+        .map((b) => within(b).getAllByText(/.+/)[0].props.children);
+    expect(drawn()).toEqual(['Problema de Conexión']);
+    expect(within(modal).getByText('No se pudo conectar con el servidor.')).toBeTruthy();
+    await act(() => jest.advanceTimersByTime(1500));
+    expect(drawn()).toEqual(['Error de Acceso']);
+    expect(within(modal).getByText('Credenciales inválidas')).toBeTruthy();
+    await act(() => resetBanners());
   });
 
   it('counts blanks as typed text', async () => {

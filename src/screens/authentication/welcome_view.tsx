@@ -1,18 +1,18 @@
 // What a person sees while no operator is signed in: the product, and the way in. Drawn
 // with nothing but views and the design units, so start-up can show it before the
 // navigation, the dialogs and the banners have loaded.
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '@/platform/icons';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, sp, useFrameSize, w } from '@/platform/scale';
 import { StatusBarArea } from '@/screens/components/status_bar_area';
 import { colors } from '@/utils/colors';
 
 import { Header } from './widgets/header';
 
 export function WelcomeView({ onAccess }: { onAccess: () => void }) {
-  const { height } = useWindowDimensions();
+  const { height } = useFrameSize();
   const { top } = useSafeAreaInsets();
   return (
     <View style={styles.screen}>

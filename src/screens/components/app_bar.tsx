@@ -1,17 +1,18 @@
 // The main layout's top bar: a light-green band behind a brand-green one, both with a
 // curved lower edge, the product title and the notification bell.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import NotificationIcon from '../../../assets/icons/notification.svg';
 import { Movement } from '@/models/movement';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, sp, useFrameSize, w } from '@/platform/scale';
 import { MovementLiveMap } from '@/screens/movements/map/live_map';
 import { NotificationsPage } from '@/screens/notifications/notifications_page';
 import { colors } from '@/utils/colors';
 import { pushPage, usePageContext } from '@/utils/helpers';
 
 import { ClipBand } from './clip_band';
-import type { Clipper } from './clip_path';
+import { edgeAt, type Clipper } from './clip_path';
 import { useMounted } from '@/screens/components/use_mounted';
 
 // 40 and 50 are logical pixels: the curve keeps its depth whatever the screen size.
@@ -42,11 +43,22 @@ export function MyAppBar({ onExplore }: { onExplore: () => void }) {
   };
 
   const band = h(BAND_HEIGHT);
+  // The title and the bell sit on the green: their row rises until its left end is above
+  // the curved lower edge, whatever the width.
+  const { width } = useFrameSize();
+  const [row, setRow] = useState({ width: 0, height: 0 });
+  const rowLeft = width - w(16) - row.width;
+  const edge = edgeAt(rowLeft, width, CustomClipPath(width, band));
+  const rowBottom = Math.max(h(10), band - edge + 4);
+  const onRowLayout = (e: LayoutChangeEvent) => {
+    const { width: rw, height: rh } = e.nativeEvent.layout;
+    if (rw !== row.width || rh !== row.height) setRow({ width: rw, height: rh });
+  };
   return (
     <View style={styles.bar}>
       <ClipBand clipper={CustomClipPath2} color={colors.lightGreen} height={band} style={styles.band} />
       <ClipBand clipper={CustomClipPath} color={colors.brandGreen} height={band} style={styles.band}>
-        <View style={styles.row}>
+        <View style={[styles.row, { bottom: Math.min(rowBottom, band - row.height) }]} onLayout={onRowLayout}>
           <Text style={styles.title} accessibilityRole="header">
             Torvane
           </Text>
@@ -72,7 +84,6 @@ const styles = StyleSheet.create({
   row: {
     position: 'absolute',
     right: w(16),
-    bottom: h(10),
     flexDirection: 'row',
     alignItems: 'center',
   },

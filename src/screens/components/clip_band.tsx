@@ -1,14 +1,9 @@
 // A coloured band cut to the curved header outline. The band measures itself, so the
 // outline follows its real width and height and is redrawn on every layout change.
 import { useState, type ReactNode } from 'react';
-import {
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useFrameSize } from '@/platform/scale';
 import Svg, { Path } from 'react-native-svg';
 
 import { clipOutline, type Clipper } from './clip_path';
@@ -23,7 +18,7 @@ export interface ClipBandProps {
 }
 
 export function ClipBand({ clipper, color, height, style, children }: ClipBandProps) {
-  const { width: windowWidth } = useWindowDimensions();
+  const { width: windowWidth } = useFrameSize();
   // Until the first layout the band is assumed to span the window.
   const [size, setSize] = useState({ width: windowWidth, height });
   const onLayout = (event: LayoutChangeEvent) => {

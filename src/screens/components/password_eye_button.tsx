@@ -25,7 +25,12 @@ export function PasswordEyeButton({
       hitSlop={8}
       onPress={onToggle}
     >
-      <MaterialIcons name={crossed ? 'visibility-off' : 'visibility'} size={sp(20)} color={colors.grey} />
+      <MaterialIcons
+        name={crossed ? 'visibility-off' : 'visibility'}
+        size={sp(20)}
+        color={colors.grey}
+        testID={crossed ? 'eye-crossed' : 'eye-open'}
+      />
     </Pressable>
   );
 }

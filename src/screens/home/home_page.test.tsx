@@ -4,6 +4,7 @@ import { AssignmentsController, type FetchFunction } from '@/controllers/assignm
 import { GpsController } from '@/controllers/gps_controller/gps_controller';
 import { Account } from '@/models/account';
 import { loadEnvText } from '@/platform/env';
+import type { LocationPermission } from '@/platform/location';
 import { closeAllOverlays } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import { AuthService } from '@/services/auth_service';
@@ -45,6 +46,8 @@ afterEach(() => {
   closeAllOverlays();
   // Stops the fake service and its config timer.
   registry.remove(GpsController);
+  registry.remove(AssignmentsController);
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -54,7 +57,10 @@ async function showHome(reply: Record<string, unknown>) {
   const assignments = registry.put(new AssignmentsController({ fetch: nodeFetch() as FetchFunction }));
   // Status changes are not awaited by the page; the test waits for them before it ends.
   const updates = jest.spyOn(assignments, 'updateOrderStatus');
-  const settled = () => Promise.all(updates.mock.results.map((result) => result.value));
+  const settled = async () => {
+    await Promise.all(updates.mock.results.map((result) => result.value));
+    await act(() => assignments.outbox.drain());
+  };
   await renderInApp(<HomePage />);
   return { updates, settled };
 }
@@ -88,6 +94,21 @@ describe('HomePage', () => {
     expect(status).toHaveStyle({ color: colors.red });
   });
 
+  it.each<[LocationPermission, string, boolean]>([
+    ['approximate', 'Se requiere ubicación precisa', true],
+    ['deniedForever', 'Permisos denegados permanentemente', true],
+    ['denied', 'Permisos denegados', false],
+  ])('with location %s says "%s" in red; the settings button shows: %p', async (answer, text, offered) => {
+    fakes.location.permission = answer;
+    await showHome(withOrders());
+    expect(await screen.findByText(`📡 Estado: ${text}`)).toHaveStyle({ color: colors.red });
+    const button = screen.queryByRole('button', { name: /Abrir ajustes/ });
+    expect(Boolean(button)).toBe(offered);
+    if (!button) return;
+    await fireEvent.press(button);
+    expect(fakes.location.settingsOpened).toBe(1);
+  });
+
   it('starts tracking after the first frame and shows it in green', async () => {
     const start = jest.spyOn(gps, 'startTracking');
     await showHome(withOrders());
@@ -106,7 +127,11 @@ describe('HomePage', () => {
     expect(fakes.runner.starts).toBe(0);
   });
 
+  /** Past the button's guard against a double tap. */
+  const afterGuard = () => act(() => jest.advanceTimersByTimeAsync(300));
+
   it('moves an order through its statuses', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const { settled } = await showHome(withOrders(order()));
     const card = await screen.findByText('Orden: G-17');
     expect(card).toBeTruthy();
@@ -123,6 +148,7 @@ describe('HomePage', () => {
     for (const [chip, button] of steps) {
       expect(screen.getByText(chip)).toBeTruthy();
       await fireEvent.press(screen.getByRole('button', { name: button }));
+      await afterGuard();
     }
     expect(screen.getByText('Terminado')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /SERVICIO|DESTINO/ })).toBeNull();
@@ -134,18 +160,35 @@ describe('HomePage', () => {
     );
   });
 
-  it('changes the card at once and keeps it when the backend cannot be reached', async () => {
+  it('changes the card at once and marks it waiting while the backend cannot be reached', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const { settled } = await showHome(withOrders(order()));
     await fireEvent.press(await screen.findByRole('button', { name: 'INICIAR SERVICIO' }));
     expect(screen.getByText('En ruta')).toBeTruthy();
+    await settled();
+    expect(screen.queryByText('Pendiente de envío')).toBeNull();
+    await afterGuard();
 
     await loadEnvText(`API_URL_BASE=${unreachable}`);
     await fireEvent.press(screen.getByRole('button', { name: 'LLEGUÉ AL DESTINO' }));
     expect(screen.getByText('En progreso')).toBeTruthy();
     await settled();
-    expect(logs.filter((line) => line.startsWith('Error guardando estado: '))).toHaveLength(1);
+    expect(logs.filter((line) => line.startsWith('Error guardando estado: ')).length).toBeGreaterThan(0);
     expect(screen.getByText('En progreso')).toBeTruthy();
+    expect(screen.getByText('Pendiente de envío')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TERMINAR SERVICIO' })).toBeTruthy();
+  });
+
+  it('takes a double tap on the button as one press', async () => {
+    const { settled } = await showHome(withOrders(order()));
+    const button = await screen.findByRole('button', { name: 'INICIAR SERVICIO' });
+    await fireEvent.press(button);
+    await fireEvent.press(screen.getByRole('button', { name: 'LLEGUÉ AL DESTINO' }));
+    await settled();
+    expect(screen.getByText('En ruta')).toBeTruthy();
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.json)).toEqual([
+      { grupo_id: 'G-17', estado: 'En ruta' },
+    ]);
   });
 
   it('shows an unknown status on an orange chip with no button', async () => {
@@ -175,10 +218,13 @@ describe('HomePage', () => {
     await waitFor(() => expect(screen.queryByText('Información de la asignación:')).toBeNull());
   });
 
-  it('opens the service history on top, with a way back', async () => {
+  it('opens the service history on top, one page for a double tap, with a way back', async () => {
     await showHome(withOrders());
-    await fireEvent.press(await screen.findByText('Ver historial de servicios'));
+    const link = await screen.findByText('Ver historial de servicios');
+    await fireEvent.press(link);
+    await fireEvent.press(link);
     expect(await screen.findByText('No hay registros locales')).toBeTruthy();
+    expect(screen.getAllByText('Historial de servicios')).toHaveLength(1);
     await fireEvent.press(screen.getByLabelText('Regresar'));
     await waitFor(() => expect(screen.queryByText('No hay registros locales')).toBeNull());
     expect(screen.getByText('Ver historial de servicios')).toBeTruthy();

@@ -4,8 +4,9 @@ import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AssignmentsController } from '@/controllers/assignments_controller';
+import { AssignmentsController, orderIdText, type OrderRecord } from '@/controllers/assignments_controller';
 import { GpsController } from '@/controllers/gps_controller/gps_controller';
+import { connectivity } from '@/platform/connectivity';
 import { observer } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { h, r, sp, w } from '@/platform/scale';
@@ -40,6 +41,17 @@ export function HomePage() {
       });
     });
     return () => cancelAnimationFrame(frame);
+  }, [gps]);
+
+  // Back from the system settings (or any return to the app): try a blocked start again.
+  useEffect(() => {
+    const subscription = connectivity.onForeground(() => {
+      if (gps.isTracking) return;
+      gps.startTracking().catch((error: unknown) => {
+        console.log('Error iniciando el rastreo: ' + String(error));
+      });
+    });
+    return () => subscription.remove();
   }, [gps]);
 
   const openHistory = () => void pushPage(context, <HistoryPage />);
@@ -87,9 +99,23 @@ const Greeting = observer(function Greeting({ assignments }: { assignments: Assi
 
 const TrackingStatus = observer(function TrackingStatus({ gps }: { gps: GpsController }) {
   return (
-    <Text style={[styles.status, { color: gps.isTracking ? colors.brandGreen : colors.red }]}>
-      {`📡 Estado: ${gps.statusText}`}
-    </Text>
+    <View style={styles.statusArea}>
+      <Text style={[styles.status, { color: gps.isTracking ? colors.brandGreen : colors.red }]}>
+        {`📡 Estado: ${gps.statusText}`}
+      </Text>
+      {gps.needsSettings && !gps.isTracking && (
+        <Pressable
+          accessibilityRole="button"
+          style={styles.settingsButton}
+          onPress={() => {
+            gps.openSettings().catch((error: unknown) => console.log('Error abriendo ajustes: ' + String(error)));
+          }}
+        >
+          <MaterialIcons name="settings" size={sp(16)} color={colors.white} />
+          <Text style={styles.settingsText}>Abrir ajustes</Text>
+        </Pressable>
+      )}
+    </View>
   );
 });
 
@@ -114,7 +140,14 @@ const OrdersList = observer(function OrdersList({ assignments, header, footer }:
       extraData={`${vehicle}\n${plates}`}
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item }) => (
-        <OrderCard order={item} vehicle={vehicle} plates={plates} onAdvance={advance} onOpenItem={openItem} />
+        <OrderItem
+          order={item}
+          assignments={assignments}
+          vehicle={vehicle}
+          plates={plates}
+          onAdvance={advance}
+          onOpenItem={openItem}
+        />
       )}
       ListHeaderComponent={header}
       ListEmptyComponent={fetching ? <Loading /> : <NoOrders />}
@@ -125,6 +158,21 @@ const OrdersList = observer(function OrdersList({ assignments, header, footer }:
       testID="home-orders"
     />
   );
+});
+
+interface OrderItemProps {
+  order: OrderRecord;
+  assignments: AssignmentsController;
+  vehicle: string;
+  plates: string;
+  onAdvance: (grupoId: string, estado: string) => void;
+  onOpenItem: (item: Record<string, unknown>) => void;
+}
+
+/** One card; redrawn when its order's sending state changes. */
+const OrderItem = observer(function OrderItem({ order, assignments, ...rest }: OrderItemProps) {
+  const id = orderIdText(order.grupo_id);
+  return <OrderCard order={order} pending={assignments.isPending(id)} busy={assignments.isGuarded(id)} {...rest} />;
 });
 
 function Loading() {
@@ -150,7 +198,19 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: w(20), paddingTop: h(12), paddingBottom: h(24) },
   greeting: { fontSize: sp(24), fontWeight: 'bold', color: colors.darkGrey, lineHeight: sp(32) },
-  status: { marginTop: h(10), marginBottom: h(18), fontSize: sp(14), fontWeight: '600' },
+  statusArea: { marginTop: h(10), marginBottom: h(18), alignItems: 'flex-start' },
+  status: { fontSize: sp(14), fontWeight: '600' },
+  settingsButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: h(8),
+    paddingHorizontal: w(12),
+    paddingVertical: h(6),
+    borderRadius: r(10),
+    backgroundColor: colors.red,
+    gap: w(6),
+  },
+  settingsText: { color: colors.white, fontWeight: 'bold', fontSize: sp(13) },
   loading: { paddingVertical: h(40), alignItems: 'center' },
   empty: {
     width: '100%',

@@ -26,6 +26,10 @@ export interface OrderCardProps {
   order: OrderRecord;
   vehicle: string;
   plates: string;
+  /** A status change of this order waits to be sent. */
+  pending?: boolean;
+  /** The button ignores presses for now (a change was just made). */
+  busy?: boolean;
   onAdvance: (grupoId: string, estado: string) => void;
   onOpenItem: (item: ItemRecord) => void;
 }
@@ -34,6 +38,8 @@ export const OrderCard = observer(function OrderCard({
   order,
   vehicle,
   plates,
+  pending = false,
+  busy = false,
   onAdvance,
   onOpenItem,
 }: OrderCardProps) {
@@ -45,8 +51,16 @@ export const OrderCard = observer(function OrderCard({
         <Text style={styles.orderNumber} numberOfLines={1}>
           {`Orden: ${id}`}
         </Text>
-        <View style={[styles.chip, { backgroundColor: status.chipColor }]}>
-          <Text style={styles.chipText}>{status.label}</Text>
+        <View style={styles.chips}>
+          {pending && (
+            <View style={[styles.chip, styles.pendingChip]}>
+              <MaterialIcons name="schedule" size={sp(12)} color={colors.darkGrey} />
+              <Text style={styles.pendingText}>Pendiente de envío</Text>
+            </View>
+          )}
+          <View style={[styles.chip, { backgroundColor: status.chipColor }]}>
+            <Text style={styles.chipText}>{status.label}</Text>
+          </View>
         </View>
       </View>
       <View style={styles.body}>
@@ -66,7 +80,7 @@ export const OrderCard = observer(function OrderCard({
         {status.action && (
           <>
             <View style={styles.divider} />
-            <ActionButton action={status.action} onPress={() => onAdvance(id, status.action!.next)} />
+            <ActionButton action={status.action} busy={busy} onPress={() => onAdvance(id, status.action!.next)} />
           </>
         )}
       </View>
@@ -83,11 +97,13 @@ function InfoRow({ icon, text }: { icon: 'business' | 'calendar-today'; text: st
   );
 }
 
-function ActionButton({ action, onPress }: { action: StatusAction; onPress: () => void }) {
+function ActionButton({ action, busy, onPress }: { action: StatusAction; busy: boolean; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={action.label}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [styles.action, { backgroundColor: action.color }, pressed && styles.pressed]}
     >
@@ -121,7 +137,16 @@ const styles = StyleSheet.create({
     paddingVertical: h(10),
   },
   orderNumber: { flexShrink: 1, color: colors.orange, fontWeight: 'bold', fontSize: sp(15), marginRight: w(8) },
-  chip: { borderRadius: r(12), paddingHorizontal: w(10), paddingVertical: h(4) },
+  chips: { flexDirection: 'row', alignItems: 'center', gap: w(6) },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: r(12),
+    paddingHorizontal: w(10),
+    paddingVertical: h(4),
+  },
+  pendingChip: { backgroundColor: '#FFE082', paddingHorizontal: w(8), gap: w(3) },
+  pendingText: { color: colors.darkGrey, fontWeight: '600', fontSize: sp(11) },
   chipText: { color: colors.white, fontWeight: 'bold', fontSize: sp(12) },
   body: { padding: w(14) },
   vehicleBox: {

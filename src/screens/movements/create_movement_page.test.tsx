@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Account } from '@/models/account';
 import { AuthService } from '@/services/auth_service';
+import { HiveService } from '@/services/hive_service';
 
 import { CreateMovementPage } from './create_movement_page';
 import { MovementsPage } from './movements_page';
@@ -137,9 +138,13 @@ describe('CreateMovementPage', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('stays on the operators with the selection kept when the creation fails', async () => {
+  it.each([
+    ['an error status', 400, {}],
+    // A 2xx refusal that still carries a route is no creation either.
+    ['a 2xx refusal carrying a route', 200, { movement: created('Entrega Norte') }],
+  ])('stays on the operators with the selection kept when the creation fails with %s', async (_case, status, extra) => {
     await signIn();
-    createReply = { status: 400, body: { success: false, message: 'El operador C no está disponible.' } };
+    createReply = { status, body: { success: false, message: 'El operador C no está disponible.', ...extra } };
     await renderInApp(<CreateMovementPage />);
     await detailsStep('Entrega Norte', 'Motocicleta');
     await fireEvent.press(await screen.findByText('Carla'));
@@ -148,6 +153,8 @@ describe('CreateMovementPage', () => {
     expect(banners[0]).toMatchObject({ title: 'Atención', message: 'El operador C no está disponible.' });
     expect(await screen.findByText('ASIGNAR Y CREAR RUTA')).toBeTruthy();
     expect(screen.getByLabelText('1 operadores seleccionados')).toBeTruthy();
+    expect(banners.map((b) => b.title)).not.toContain('Ruta Creada Exitosamente');
+    expect(new HiveService().getAllActivities()).toEqual([]);
 
     createReply = { body: { movement: created('Entrega Norte') } };
     await fireEvent.press(screen.getByText('ASIGNAR Y CREAR RUTA'));

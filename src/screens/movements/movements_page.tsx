@@ -1,6 +1,6 @@
 // The routes panel: the user's routes newest first, pull to refresh, a new route.
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
 import type { Movement } from '@/models/movement';
@@ -12,6 +12,7 @@ import { pushPage, usePageContext } from '@/utils/helpers';
 
 import { CreateMovementPage } from './create_movement_page';
 import { useMounted } from '@/screens/components/use_mounted';
+import { PullToRefresh, refreshControl } from '@/screens/components/pull_to_refresh';
 import { GreenButton } from './widgets/green_button';
 import { MovementTile } from './widgets/movement_tile';
 import { OnEmpty } from './widgets/on_empty';
@@ -67,31 +68,26 @@ const MovementList = observer(function MovementList({ controller, refreshing, on
   else movements = sortNewestFirst(value);
 
   return (
-    <FlatList
-      data={movements}
-      extraData={version}
-      keyExtractor={(movement, index) => `${movement.id}#${index}`}
-      renderItem={({ item }) => <MovementTile movement={item} />}
-      ListEmptyComponent={whenEmpty}
-      // A screenful of cards first, then a few more per frame: the work is bounded by the
-      // screen, not by the number of routes.
-      initialNumToRender={6}
-      maxToRenderPerBatch={4}
-      windowSize={5}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={[colors.brandGreen]}
-          tintColor={colors.brandGreen}
-        />
-      }
-      // A pull must work even when the content is shorter than the screen.
-      alwaysBounceVertical
-      contentContainerStyle={styles.content}
-      style={styles.list}
-      testID="movements-list"
-    />
+    <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
+      <FlatList
+        data={movements}
+        extraData={version}
+        keyExtractor={(movement, index) => `${movement.id}#${index}`}
+        renderItem={({ item }) => <MovementTile movement={item} />}
+        ListEmptyComponent={whenEmpty}
+        // A screenful of cards first, then a few more per frame: the work is bounded by the
+        // screen, not by the number of routes.
+        initialNumToRender={6}
+        maxToRenderPerBatch={4}
+        windowSize={5}
+        refreshControl={refreshControl(refreshing, onRefresh)}
+        // A pull must work even when the content is shorter than the screen.
+        alwaysBounceVertical
+        contentContainerStyle={styles.content}
+        style={styles.list}
+        testID="movements-list"
+      />
+    </PullToRefresh>
   );
 });
 

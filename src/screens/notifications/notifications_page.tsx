@@ -2,7 +2,7 @@
 // with the accepted route, or with nothing.
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useEffectEvent, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNotification } from '@/models/notification';
@@ -12,6 +12,7 @@ import { IconShadowButton } from '@/screens/widgets/icon_shadow_button';
 import { DBService } from '@/services/db_service';
 import { colors } from '@/utils/colors';
 import { popPage, usePageContext } from '@/utils/helpers';
+import { PullToRefresh, refreshControl } from '@/screens/components/pull_to_refresh';
 
 import { NotificationTile } from './notification_tile';
 import { EmptyInbox } from './widgets/empty_inbox';
@@ -59,34 +60,29 @@ export function NotificationsPage() {
           <ActivityIndicator size="large" color={colors.brandGreen} accessibilityLabel="Cargando notificaciones" />
         </View>
       ) : (
-        <FlatList
-          data={notifications}
-          keyExtractor={(notification) => notification.id}
-          renderItem={({ item }) => (
-            <NotificationTile notification={item} db={db} onRemove={() => removeNotification(item.id)} />
-          )}
-          ListHeaderComponent={
-            notifications.length > 0 ? (
-              <Text style={styles.heading} accessibilityRole="header">
-                Centro de Alertas
-              </Text>
-            ) : null
-          }
-          ListEmptyComponent={<EmptyInbox onBack={close} />}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void refresh()}
-              colors={[colors.brandGreen]}
-              tintColor={colors.brandGreen}
-            />
-          }
-          // A pull must work even when the content is shorter than the screen.
-          alwaysBounceVertical
-          contentContainerStyle={styles.content}
-          style={styles.list}
-          testID="notifications-list"
-        />
+        <PullToRefresh refreshing={refreshing} onRefresh={() => void refresh()}>
+          <FlatList
+            data={notifications}
+            keyExtractor={(notification) => notification.id}
+            renderItem={({ item }) => (
+              <NotificationTile notification={item} db={db} onRemove={() => removeNotification(item.id)} />
+            )}
+            ListHeaderComponent={
+              notifications.length > 0 ? (
+                <Text style={styles.heading} accessibilityRole="header">
+                  Centro de Alertas
+                </Text>
+              ) : null
+            }
+            ListEmptyComponent={<EmptyInbox onBack={close} />}
+            refreshControl={refreshControl(refreshing, () => void refresh())}
+            // A pull must work even when the content is shorter than the screen.
+            alwaysBounceVertical
+            contentContainerStyle={styles.content}
+            style={styles.list}
+            testID="notifications-list"
+          />
+        </PullToRefresh>
       )}
     </View>
   );

@@ -2,9 +2,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthState } from '@/controllers/auth';
 import { Account } from '@/models/account';
-import { AUTH_BOX, getBox } from '@/platform/box_store';
+import { AUTH_BOX, getBox, openBox } from '@/platform/box_store';
 import { closeAllOverlays } from '@/platform/overlay';
 import { AuthService } from '@/services/auth_service';
+import { ORDER_OUTBOX_BOX } from '@/services/order_outbox';
 
 import { ProfilePage } from './profile_page';
 
@@ -21,11 +22,14 @@ async function signIn(a: Account = account()) {
 }
 
 beforeEach(async () => {
-  await setUpApp();
+  // The sign-out call to the backend goes nowhere: nothing listens on the discard port.
+  await setUpApp({ API_URL: 'http://127.0.0.1:9', API_URL_BASE: 'http://127.0.0.1:9' });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   closeAllOverlays();
+  jest.restoreAllMocks();
 });
 
 describe('ProfilePage', () => {
@@ -101,6 +105,29 @@ describe('ProfilePage', () => {
       await fireEvent.press(screen.getByText('Cerrar Sesión'));
       expect(await screen.findByText(question)).toBeTruthy();
     });
+  });
+
+  it('says how many status changes are still waiting, and keeps them for the operator', async () => {
+    const outbox = await openBox(ORDER_OUTBOX_BOX);
+    for (const estado of ['En ruta', 'En progreso']) {
+      await outbox.add({ accountId: '7', grupoId: 'G1', estado, createdAt: new Date() });
+    }
+    await outbox.add({ accountId: '8', grupoId: 'G2', estado: 'En ruta', createdAt: new Date() });
+    // No signal: every send fails as a phone's fetch does offline.
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    await signIn();
+    await renderInApp(<ProfilePage />);
+    await fireEvent.press(screen.getByText('Cerrar Sesión'));
+    expect(
+      await screen.findByText(
+        'Hay 2 cambios de estado sin enviar.\n¿Estás seguro de que deseas desconectar esta unidad del sistema logístico?',
+      ),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByText('Salir'));
+    // The backend cannot be reached: signed out all the same, and the changes wait in the box.
+    await waitFor(() => expect(AuthState.shared().isSignedIn).toBe(false));
+    expect(outbox.keys()).toHaveLength(3);
+    expect(globalThis.fetch).toHaveBeenCalledTimes(1);
   });
 
   it('returns to the welcome screen when the session expired while the layout was open', async () => {

@@ -3,10 +3,14 @@ import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AuthState } from '@/controllers/auth';
+import {
+  endSession,
+  signOut as endSignedInSession,
+  waitingChangesText,
+  waitingStatusChanges,
+} from '@/controllers/session';
 import type { Account } from '@/models/account';
 import type { MaterialIconName } from '@/models/activity';
-import { runInAction } from '@/platform/reactive';
 import { h, r, sp, w } from '@/platform/scale';
 import { warnMethod } from '@/screens/components/warn_method';
 import { AuthService } from '@/services/auth_service';
@@ -23,7 +27,6 @@ export function activeSinceText(createdAt: Date): string {
 /** The signed-in operator's account, the way to cache maintenance, and sign-out. */
 export function ProfilePage() {
   const context = usePageContext();
-  const [authState] = useState(() => AuthState.shared());
   const [authService] = useState(() => new AuthService());
   const [signingOut, setSigningOut] = useState(false);
   const mounted = useRef(true);
@@ -42,22 +45,26 @@ export function ProfilePage() {
   useEffect(() => {
     if (hasAccount) return;
     // No readable session (it expired while the layout was open): end it and return to the welcome screen.
-    void authService.removeAuth().then(() => runInAction(() => (authState.isSignedIn = false)));
-  }, [hasAccount, authService, authState]);
+    void authService.removeAuth().then(() => endSession(undefined, authService));
+  }, [hasAccount, authService]);
 
   const signOut = async () => {
+    setSigningOut(true);
+    const waiting = waitingChangesText(await waitingStatusChanges(authService));
+    if (!mounted.current) return;
+    setSigningOut(false);
+    const question = '¿Estás seguro de que deseas desconectar esta unidad del sistema logístico?';
     const confirmed = await warnMethod(
       context,
       'Salir',
-      '¿Estás seguro de que deseas desconectar esta unidad del sistema logístico?',
+      waiting ? `${waiting}\n${question}` : question,
       'Cerrar Sesión',
     );
     if (confirmed !== true || !mounted.current) return;
     setSigningOut(true);
-    const removed = await authService.removeAuth();
-    // Once the session is gone the flag follows, whether or not this page is still shown.
-    if (removed) runInAction(() => (authState.isSignedIn = false));
-    else if (mounted.current) setSigningOut(false);
+    // Once the session is gone the session ends, whether or not this page is still shown.
+    const signedOut = await endSignedInSession({ auth: authService });
+    if (!signedOut && mounted.current) setSigningOut(false);
   };
 
   if (!account) {

@@ -10,25 +10,29 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
 import type { PageContext } from '@/platform/navigation';
 import { showOverlay, type CloseOverlay } from '@/platform/overlay';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, sp, useFrameSize, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 import { pushPage } from '@/utils/helpers';
+
+import { lazyPart } from '@/screens/components/lazy_part';
 
 import { loadSignUpPage } from '../signup/signup_loader';
 import { SignInForm } from './signin_form';
 
 const SLIDE_MS = 200;
 
+// Registration is its own chunk: the page opens at once and shows a retry if it cannot load.
+const SignUpPage = lazyPart(() => loadSignUpPage().then((m) => m.SignUpPage));
+
 type DialogResult = 'register';
 
 function SignInDialog({ close }: { close: CloseOverlay<DialogResult> }) {
-  const { width } = useWindowDimensions();
+  const { width } = useFrameSize();
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(progress, {
@@ -84,7 +88,6 @@ export async function customSignInDialog(context: PageContext, onClosed: () => v
   });
   onClosed();
   if (result !== 'register') return;
-  const { SignUpPage } = await loadSignUpPage();
   void pushPage(context, <SignUpPage initialIndex={0} />);
 }
 

@@ -127,6 +127,23 @@ describe('account creation', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('shows the open eye on a hidden password and the crossed one on a shown password', async () => {
+    await openStep(0, 'Crear Cuenta');
+    expect(screen.getAllByTestId('eye-open')).toHaveLength(2);
+    expect(screen.queryByTestId('eye-crossed')).toBeNull();
+    await fireEvent.press(screen.getAllByLabelText('Mostrar contraseña')[0]);
+    expect(screen.getByLabelText('Contraseña*').props.secureTextEntry).toBe(false);
+    expect(screen.getAllByTestId('eye-crossed')).toHaveLength(1);
+    expect(screen.getByLabelText('Confirmar contraseña*').props.secureTextEntry).toBe(true);
+  });
+
+  it('takes the e-mail exactly as typed: no capitals or corrections', async () => {
+    await openStep(0, 'Crear Cuenta');
+    const email = screen.getByLabelText('Correo electrónico*');
+    expect(email.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, keyboardType: 'email-address' });
+    expect(screen.getByLabelText('Nombre completo*').props.autoCapitalize).toBeUndefined();
+  });
+
   it('sends the fields as typed and closes the page with the server message', async () => {
     await openStep(0, 'Crear Cuenta');
     await create(FULL, { body: { success: true, message: 'Cuenta creada. Espera la aprobación.' } });
@@ -226,14 +243,33 @@ describe('code verification', () => {
     expect(banners).toEqual([]);
   });
 
-  it('keeps the page open when the server refuses the code', async () => {
+  it.each<[string, Reply, string | undefined]>([
+    ['success false', { body: { success: false, message: 'Código incorrecto' } }, 'Código incorrecto'],
+    ['success as the text "true"', { body: { success: 'true', message: 'Código vencido' } }, 'Código vencido'],
+    ['success false and no message', { body: { success: false } }, 'El servidor rechazó la solicitud'],
+    // A 2xx without `success` is no refusal: older backends answer with a bare record.
+    ['no success member', { body: { verified: 1 } }, undefined],
+  ])('with a reply of %s', async (_case, reply, refusal) => {
     await openStep(1, 'OTP (4 Digits)*');
-    server.queue({ body: { success: false, message: 'Código incorrecto' } });
+    server.queue(reply);
     await typeDigits(['9', '9', '9', '9']);
     await fireEvent.press(screen.getByText('VERIFY'));
     await untilIdle();
-    expect(banners).toEqual([{ title: 'Atención', message: 'Código incorrecto', type: MessageType.error }]);
-    expect(pageOpen()).toBe(true);
+    if (refusal) {
+      expect(banners).toEqual([{ title: 'Atención', message: refusal, type: MessageType.error }]);
+      expect(pageOpen()).toBe(true);
+    } else {
+      expect(banners.map((b) => b.title)).toEqual(['Account verified successfully']);
+      expect(await screen.findByText('registro cerrado')).toBeTruthy();
+    }
+  });
+
+  it('tells a refused resend as a refusal, not as sent', async () => {
+    await openStep(1, 'OTP (4 Digits)*');
+    server.queue({ body: { success: false, message: 'Espera un minuto' } });
+    await fireEvent.press(screen.getByText('RESEND'));
+    await untilIdle();
+    expect(banners).toEqual([{ title: 'Atención', message: 'Espera un minuto', type: MessageType.error }]);
   });
 
   it('resends the code to the e-mail being registered', async () => {

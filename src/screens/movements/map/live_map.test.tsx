@@ -147,6 +147,19 @@ describe('MovementLiveMap', () => {
       ]);
     });
 
+    it('does not pull the camera back while the user pinches, and follows at the new zoom after', async () => {
+      await openLiveMap(location);
+      await fakeMap.moveCamera({ zoom: 15.5 }, true);
+      await moveTo(location, north(20));
+      await waitFor(() => expect(fakeMap.marker(ME.userId)!.position).toEqual(target(north(20))));
+      expect(fakeMap.cameraMoves).toEqual([]);
+
+      await fakeMap.moveCamera({ zoom: 15 });
+      await moveTo(location, north(40));
+      await waitFor(() => expect(fakeMap.cameraMoves).toHaveLength(1));
+      expect(fakeMap.cameraMoves[0]).toMatchObject({ target: target(north(40)), zoom: 15 });
+    });
+
     it('keeps the map without a marker when the marker cannot be drawn, and the fan still shows', async () => {
       fakeRenderer.failure = new Error('sin superficie');
       jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -44,6 +44,8 @@ export class LiveMapState {
   zoom = START_ZOOM;
   /** Bumped when a marker could not be drawn, so the fan still shows without it. */
   markerFailures = 0;
+  /** True while the user pinches or drags the map: following waits, so it cannot undo the gesture. */
+  private userMoving = false;
 
   private subscription: Subscription | undefined;
   private disposed = false;
@@ -113,6 +115,7 @@ export class LiveMapState {
     // While another member is chosen the camera stays where it is.
     const followed = this.controller.followedUserId;
     if (followed !== '' && followed !== this.ownId) return;
+    if (this.userMoving) return;
     map.animateCamera({ target: this.currentPosition ?? here, zoom: this.zoom, bearing: 0, tilt: 0 });
   }
 
@@ -121,7 +124,10 @@ export class LiveMapState {
     if (this.currentPosition) void this.addMarker(this.ownUser(), this.currentPosition);
   };
 
-  readonly onCameraMove = (camera: CameraPosition): void => {
+  readonly onCameraMove = (camera: CameraPosition, moving = false): void => {
+    // Mid-gesture only the flag changes: the zoom is taken once the gesture ends.
+    this.userMoving = moving;
+    if (moving) return;
     this.zoom = camera.zoom;
   };
 

@@ -7,14 +7,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Movement } from '@/models/movement';
 import { h, r, sp, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
+import { keys } from '@/utils/keys';
 import { pushPage, usePageContext } from '@/utils/helpers';
 
 import { MovementLiveMap } from '../map/live_map';
 import { GreenButton } from './green_button';
 
-/** Stock photograph of a paper map, the same for every route. */
-export const ROUTE_PICTURE_URL =
-  'https://images.unsplash.com/photo-1524661135-423995f22d0b?auto=format&fit=crop&w=400&q=60';
+/** The picture of a map, the same for every route, served by the configured backend. */
+export function routePictureUrl(): string {
+  return keys.backendUrl + '/media/route_picture.svg';
+}
 
 export function MovementTile({ movement }: { movement: Movement }) {
   const context = usePageContext();
@@ -29,7 +31,7 @@ export function MovementTile({ movement }: { movement: Movement }) {
           <MaterialIcons name="map" size={sp(40)} color={colors.brandGreen} accessibilityLabel="Mapa" />
         ) : (
           <Image
-            source={{ uri: ROUTE_PICTURE_URL }}
+            source={{ uri: routePictureUrl() }}
             contentFit="cover"
             cachePolicy="disk"
             style={StyleSheet.absoluteFill}

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { Account } from '@/models/account';
@@ -136,5 +136,22 @@ describe('ClearCaches', () => {
     // Two per row: each card takes well over a third of the screen; four: under a quarter.
     if (columns === 2) expect(cardWidth).toBeGreaterThan(width / 3);
     else expect(cardWidth).toBeLessThan(width / 4);
+  });
+
+  it('keeps the cards in one row after the window narrows', async () => {
+    setWindowWidth(420);
+    await renderInApp(<ClearCaches />);
+    await act(async () => setWindowWidth(330));
+    const card = screen.getByLabelText('Bitácoras Locales: 0');
+    const cardWidth = StyleSheet.flatten(card.props.style).width as number;
+    // The page's padding, on the scrolling content around the cards.
+    let padding: number | undefined;
+    for (let node = card.parent; node && padding === undefined; node = node.parent) {
+      const style = StyleSheet.flatten(node.props.contentContainerStyle) as { paddingHorizontal?: number } | undefined;
+      padding = style?.paddingHorizontal;
+    }
+    // Two cards, the gap and the padding fill the new width exactly.
+    expect(padding).toBeGreaterThan(0);
+    expect(2 * cardWidth + 12 + 2 * padding!).toBeCloseTo(330);
   });
 });

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Activity } from '@/models/activity';
 import type { SelfMadeWalk } from '@/models/self_made_walk';
-import { h, r, sp, w } from '@/platform/scale';
+import { DESIGN_WIDTH, h, r, sp, useFrameSize, w } from '@/platform/scale';
 import { StatusBarArea } from '@/screens/components/status_bar_area';
 import { warnMethod } from '@/screens/components/warn_method';
 import { AnotherCustomAppBar } from '@/screens/movements/widgets/another_custom_app_bar';
@@ -42,7 +42,7 @@ function readCounters(hive: HiveService): Counters {
 /** Counts and deletes the other operators' log entries and offline walks. */
 export function ClearCaches() {
   const context = usePageContext();
-  const { width } = useWindowDimensions();
+  const { width } = useFrameSize();
   const [hive] = useState(() => new HiveService());
   const [counters, setCounters] = useState(() => readCounters(hive));
   const [cleaning, setCleaning] = useState(false);
@@ -56,7 +56,9 @@ export function ClearCaches() {
   }, []);
 
   const columns = width > WIDE_SCREEN ? 4 : 2;
-  const gridWidth = width - 2 * w(PAGE_PADDING);
+  // Padding and grid from the same live width: a narrowed window keeps its cards in one row.
+  const padding = (PAGE_PADDING * width) / DESIGN_WIDTH;
+  const gridWidth = width - 2 * padding;
   const cardWidth = (gridWidth - (columns - 1) * GRID_GAP) / columns;
   const isClean = counters.activities.length === 0 && counters.selfMadeWalk.length === 0;
 
@@ -83,7 +85,7 @@ export function ClearCaches() {
     <View style={styles.page}>
       <StatusBarArea />
       <AnotherCustomAppBar title="Limpiar Caché" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingHorizontal: padding }]}>
         <View style={styles.notice}>
           <MaterialIcons name="warning-amber" size={sp(22)} color={colors.orange} />
           <Text style={styles.noticeText}>
@@ -126,7 +128,7 @@ export function ClearCaches() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingHorizontal: w(PAGE_PADDING), paddingTop: h(12), paddingBottom: h(32) },
+  content: { paddingTop: h(12), paddingBottom: h(32) },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -10,12 +10,12 @@ import { ActionButton } from '@/screens/components/action_button';
 import { IsLoading } from '@/screens/components/is_loading';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { useMounted } from '@/screens/components/use_mounted';
-import { AuthService, onUnkownError } from '@/services/auth_service';
+import { AuthService, onRefusal, onUnkownError } from '@/services/auth_service';
+import { isRefusal } from '@/services/refusal';
 import { colors } from '@/utils/colors';
 import { popPage, usePageContext } from '@/utils/helpers';
 
 import { pickPhoto, type PhotoSource } from '../photo_picker';
-import { isConfirmed, replyMessage } from '../reply';
 import { RadioButtons } from '../widgets/radio_buttons';
 import { TextInputField } from '../widgets/text_input_field';
 
@@ -48,8 +48,8 @@ export function CreateProfile() {
     if (!mounted.current) return;
     setIsLoading(IsLoading.success);
     if (reply === undefined) return;
-    if (!isConfirmed(reply)) {
-      showMessage(replyMessage(reply) ?? 'Error desconocido', 'Atención', MessageType.error);
+    if (isRefusal(reply)) {
+      onRefusal(reply);
       return;
     }
     showMessage(

@@ -7,11 +7,11 @@ import { h, r, sp, w } from '@/platform/scale';
 import { ActionButton } from '@/screens/components/action_button';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { useMounted } from '@/screens/components/use_mounted';
-import { AuthService } from '@/services/auth_service';
+import { AuthService, onRefusal } from '@/services/auth_service';
+import { isRefusal } from '@/services/refusal';
 import { colors, withOpacity } from '@/utils/colors';
 import { popPage, usePageContext } from '@/utils/helpers';
 
-import { isConfirmed, replyMessage } from '../reply';
 import { OTPNumberBoxWidget } from '../widgets/otp_number_box_widget';
 
 const BOXES = 4;
@@ -20,11 +20,6 @@ const BOXES = 4;
 export function codeFrom(digits: string[]): number | undefined {
   const text = digits.join('');
   return /^[0-9]+$/.test(text) ? parseInt(text, 10) : undefined;
-}
-
-/** A 2xx reply that is not a confirmation is a refusal: its message, on the page. */
-function showRefusal(reply: unknown) {
-  showMessage(replyMessage(reply) ?? 'Error desconocido', 'Atención', MessageType.error);
 }
 
 export function VerifyOTP() {
@@ -52,8 +47,8 @@ export function VerifyOTP() {
     if (!mounted.current) return;
     setVerifying(false);
     if (reply === undefined) return;
-    if (!isConfirmed(reply)) {
-      showRefusal(reply);
+    if (isRefusal(reply)) {
+      onRefusal(reply);
       return;
     }
     showMessage(
@@ -71,8 +66,8 @@ export function VerifyOTP() {
     if (!mounted.current) return;
     setResending(false);
     if (reply === undefined) return;
-    if (!isConfirmed(reply)) {
-      showRefusal(reply);
+    if (isRefusal(reply)) {
+      onRefusal(reply);
       return;
     }
     showMessage(

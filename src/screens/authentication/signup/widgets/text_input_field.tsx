@@ -16,6 +16,8 @@ export interface TextInputFieldProps {
 }
 
 export function TextInputField({ hint, isPassword, onChanged, label, keyboardType }: TextInputFieldProps) {
+  // Passwords and e-mail addresses are typed exactly: no capitals or corrections added.
+  const literal = isPassword || keyboardType === 'email-address';
   const [shown, setShown] = useState(false);
   const [focused, setFocused] = useState(false);
   return (
@@ -27,8 +29,8 @@ export function TextInputField({ hint, isPassword, onChanged, label, keyboardTyp
         placeholderTextColor={colors.grey400}
         secureTextEntry={isPassword && !shown}
         keyboardType={keyboardType}
-        autoCapitalize={isPassword ? 'none' : undefined}
-        autoCorrect={!isPassword}
+        autoCapitalize={literal ? 'none' : undefined}
+        autoCorrect={!literal}
         onChangeText={onChanged}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

@@ -109,6 +109,14 @@ describe('SettingsPage', () => {
       expect(leaves().map((r) => r.json)).toEqual([{ id: 'ruta-1' }]);
     });
 
+    it('leaves the route it shows even when the open route changed meanwhile', async () => {
+      await startLeave();
+      routes.currentMovementId = '';
+      await fireEvent.press(screen.getByText('Finalizar y Salir'));
+      expect(await screen.findByText('cerrada con LEAVE')).toBeTruthy();
+      expect(leaves().map((r) => r.json)).toEqual([{ id: 'ruta-1' }]);
+    });
+
     it('stays open when cancelled', async () => {
       await startLeave();
       await fireEvent.press(screen.getByText('Cancelar'));

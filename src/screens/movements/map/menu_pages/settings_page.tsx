@@ -91,6 +91,8 @@ export function SettingsPage() {
   const context = usePageContext();
   const mounted = useMounted();
   const [controller] = useState(() => registry.find(MovementController) ?? registry.put(new MovementController()));
+  // The route this page was opened for, whatever the open route becomes meanwhile.
+  const [routeId] = useState(() => controller.currentMovementId);
   const [leaving, setLeaving] = useState(false);
 
   const leave = async () => {
@@ -102,7 +104,7 @@ export function SettingsPage() {
     );
     if (answer !== true || !mounted.current) return;
     setLeaving(true);
-    const left = await controller.leaveMovement();
+    const left = await controller.leaveMovement(routeId);
     if (!mounted.current) return;
     setLeaving(false);
     if (left) popPage(context, LEAVE_RESULT);

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
 import { registry } from '@/platform/registry';
@@ -131,9 +131,19 @@ describe('CircularFabWidget', () => {
       await tap('Capturar Evidencia');
       expect(await screen.findByText('Evidencia Capturada')).toBeTruthy();
       expect(screen.getByLabelText('Captura del mapa').props.source).toEqual({ uri: 'data:image/png;base64,iVBORw==' });
-      // A tap on the barrier does not dismiss it.
+      // A tap on the barrier does not dismiss it: the only control of the dialog is "Aceptar".
       await fireEvent.press(screen.getByLabelText('view-shot'));
       expect(screen.getByText('Evidencia Capturada')).toBeTruthy();
+      const [modal] = screen.container.queryAll((node) => node.type === 'Modal');
+      type Node = { type: string; props: Record<string, unknown>; children: (Node | string)[] };
+      const tappable: Node[] = [];
+      const walk = (node: Node) => {
+        if (node.props.onClick || node.props.onPress || node.props.onResponderRelease) tappable.push(node);
+        for (const child of node.children) if (typeof child !== 'string') walk(child);
+      };
+      walk(modal as unknown as Node);
+      expect(tappable).toHaveLength(1);
+      expect(within(tappable[0] as never).getByText('Aceptar')).toBeTruthy();
 
       await fireEvent.press(screen.getByText('Aceptar'));
       await waitFor(() => expect(screen.queryByText('Evidencia Capturada')).toBeNull());

@@ -2,23 +2,13 @@
 // four route actions upwards. Every tap folds or unfolds the fan, then runs the entry's action.
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MovementController } from '@/controllers/movements_controller';
 import type { MapController } from '@/platform/map_view_types';
 import { registry } from '@/platform/registry';
-import { r, sp, w } from '@/platform/scale';
+import { r, sp, useFrameSize, w } from '@/platform/scale';
 import { DBService } from '@/services/db_service';
 import { useMounted } from '@/screens/components/use_mounted';
 import { warnMethod } from '@/screens/components/warn_method';
@@ -70,7 +60,7 @@ export function CircularFabWidget({ mapController, movementId }: CircularFabWidg
   const [routes] = useState(() => registry.find(MovementController) ?? registry.put(new MovementController()));
   const [fanOpen, setFanOpen] = useState(false);
   // The window's height until the area has been measured.
-  const window = useWindowDimensions();
+  const window = useFrameSize();
   const [measured, setMeasured] = useState(0);
   const height = measured > 0 ? measured : window.height - bottom - 16;
 

@@ -1,4 +1,4 @@
-import { fanChildGeometry } from './flow_menu_delegate';
+import { fanChildGeometry, fanChildTransform } from './flow_menu_delegate';
 
 const H = 700;
 const N = 5;
@@ -34,5 +34,33 @@ describe('fanChildGeometry', () => {
   it('never scales below nothing, and follows the number of children and the height', () => {
     expect(fanChildGeometry(0, N, -0.1, H).scale).toBe(0);
     expect(fanChildGeometry(0, 3, 1, 400)).toEqual({ y: 400 - 60 - 110, scale: 1, rotation: 0 });
+  });
+});
+
+describe('fanChildTransform', () => {
+  // Applies a transform list to a point of the child, its origin at the child's top-left
+  // corner: the last operation acts first, as on screen.
+  type Op = Record<string, number | string>;
+  const apply = (ops: Op[], [x, y]: [number, number]): [number, number] =>
+    [...ops].reverse().reduce<[number, number]>(
+      ([px, py], op) => {
+        if ('translateX' in op) return [px + Number(op.translateX), py];
+        if ('translateY' in op) return [px, py + Number(op.translateY)];
+        if ('scale' in op) return [px * Number(op.scale), py * Number(op.scale)];
+        const a = parseFloat(String(op.rotate));
+        return [px * Math.cos(a) - py * Math.sin(a), px * Math.sin(a) + py * Math.cos(a)];
+      },
+      [x, y],
+    );
+
+  it('turns and scales each 60-wide child about its centre', () => {
+    const ops = fanChildTransform(100, 0.5, `${Math.PI}rad`) as unknown as Op[];
+    // The centre stays put (only lifted by y); a corner swings round it.
+    const centre = apply(ops, [30, 30]);
+    expect(centre[0]).toBeCloseTo(30);
+    expect(centre[1]).toBeCloseTo(130);
+    const corner = apply(ops, [0, 0]);
+    expect(corner[0]).toBeCloseTo(45);
+    expect(corner[1]).toBeCloseTo(145);
   });
 });

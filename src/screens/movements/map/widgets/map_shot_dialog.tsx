@@ -1,21 +1,11 @@
 // The captured map picture, shown once: it is not stored, shared or sent.
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pngDataUri } from '@/platform/map_view_types';
 import { showOverlay } from '@/platform/overlay';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, sp, useFrameSize, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
 const SLIDE_MS = 200;
@@ -59,7 +49,7 @@ export function showMapShot(image: Uint8Array): Promise<void> {
 }
 
 function SlideInFromLeft({ children }: { children: ReactNode }) {
-  const { width } = useWindowDimensions();
+  const { width } = useFrameSize();
   const [offset] = useState(() => new Animated.Value(-width));
   useEffect(() => {
     Animated.timing(offset, {

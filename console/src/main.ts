@@ -1,0 +1,392 @@
+// The dispatch console: sign-in, then the fleet on a map with its list, summary and one unit's
+// detail, kept live by the event stream. Changes are gathered and drawn once per animation
+// frame, so a busy fleet costs one redraw per frame, not one per report.
+import 'leaflet/dist/leaflet.css';
+import './styles.css';
+import {
+  ApiFailure,
+  type ConsoleSession,
+  OFFLINE,
+  type UnitDetail,
+  fetchSession,
+  fetchSummary,
+  fetchUnit,
+  fetchUnits,
+  session,
+  signIn,
+  signOut,
+} from './api';
+import {
+  ORDER_STATES,
+  type OrderCounts,
+  type OrderState,
+  type Position,
+  type SortKey,
+  type UnitState,
+  newer,
+  reportingNow,
+  startOfDay,
+  visibleUnits,
+} from './fleet';
+import { renderDetail } from './detail_view';
+import { MapView } from './map_view';
+import { type StreamState, openStream } from './stream';
+import { UnitList } from './unit_list';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const NOTICE_KEY = 'kestrova.panel.notice';
+
+/** Leaves the open console for the sign-in form, through a fresh page so nothing of it lingers. */
+function endConsole(message: string): void {
+  session.clear();
+  sessionStorage.setItem(NOTICE_KEY, message);
+  location.reload();
+}
+
+function showSignIn(message = ''): void {
+  $('app').hidden = true;
+  $('signin').hidden = false;
+  const error = $('signin-error');
+  error.textContent = message;
+  error.hidden = !message;
+  $<HTMLInputElement>('email').focus();
+}
+
+async function onSignIn(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const email = $<HTMLInputElement>('email').value.trim();
+  const password = $<HTMLInputElement>('password').value;
+  const button = $<HTMLButtonElement>('signin-button');
+  if (!email || !password) return showSignIn('Escribe tu correo y tu contraseña.');
+  button.disabled = true;
+  button.textContent = 'Ingresando…';
+  try {
+    const { token } = await signIn(email, password);
+    session.set(token);
+    await start();
+  } catch (error) {
+    showSignIn(error instanceof ApiFailure ? error.message : OFFLINE);
+  } finally {
+    button.disabled = false;
+    button.textContent = 'Ingresar';
+  }
+}
+
+/** Opens the console with the stored session; back to sign-in when the server refuses it. */
+async function start(): Promise<void> {
+  let info: ConsoleSession;
+  try {
+    info = await fetchSession();
+  } catch (error) {
+    if (error instanceof ApiFailure && (error.status === 401 || error.status === 403)) {
+      // An operator's session is of no use here: end it.
+      await signOut();
+      return showSignIn(error.status === 403 ? error.message : '');
+    }
+    const boot = $('boot-error');
+    boot.textContent = `${OFFLINE} Reintentando…`;
+    boot.hidden = false;
+    setTimeout(() => void start(), 3000);
+    return;
+  }
+  $('boot-error').hidden = true;
+  $('signin').hidden = true;
+  $('app').hidden = false;
+  new Console(info).run();
+}
+
+class Console {
+  private readonly units = new Map<string, UnitState>();
+  private counts: OrderCounts = Object.fromEntries(ORDER_STATES.map((s) => [s, 0])) as OrderCounts;
+  private offset: number;
+  private readonly silentAfterMs: number;
+  private readonly map: MapView;
+  private readonly list: UnitList;
+  private selected: string | null = null;
+  private detail: UnitDetail | null = null;
+  private detailState: 'idle' | 'loading' | 'failed' = 'idle';
+  private detailRequest = 0;
+  private filter = '';
+  private sort: SortKey = 'name';
+  private readonly changed = new Set<string>();
+  private frame = 0;
+  private listDirty = true;
+  private detailDirty = false;
+  private summaryTimer: ReturnType<typeof setTimeout> | undefined;
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopStream: (() => void) | undefined;
+
+  constructor(private readonly info: ConsoleSession) {
+    this.offset = Date.parse(info.serverTime) - Date.now();
+    this.silentAfterMs = info.silentAfterMs;
+    $('who').textContent = info.name;
+    this.map = new MapView($('map'), info.mapTileUrl, info.mapTileAttribution, (id) => this.select(id));
+    this.list = new UnitList(
+      $('list'),
+      (id) => this.select(id),
+      () => this.now(),
+      () => this.silentAfterMs,
+    );
+  }
+
+  private now(): number {
+    return Date.now() + this.offset;
+  }
+
+  run(): void {
+    $<HTMLInputElement>('filter').addEventListener('input', (e) => {
+      this.filter = (e.target as HTMLInputElement).value;
+      this.listDirty = true;
+      this.schedule();
+    });
+    $<HTMLSelectElement>('sort').addEventListener('change', (e) => {
+      this.sort = (e.target as HTMLSelectElement).value as SortKey;
+      this.listDirty = true;
+      this.schedule();
+    });
+    $('signout').addEventListener('click', () => {
+      this.stopStream?.();
+      void signOut().then(() => location.reload());
+    });
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && this.selected) this.select(null);
+    });
+    // Silence grows with time even when nothing arrives; orders added without a status change
+    // (by an administrator, say) reach the summary within a minute.
+    let ticks = 0;
+    setInterval(() => {
+      if (++ticks % 4 === 0) this.refreshSummarySoon();
+      for (const id of this.units.keys()) this.changed.add(id);
+      this.listDirty = true;
+      this.detailDirty = true;
+      this.schedule();
+    }, 15_000);
+    new ResizeObserver(() => this.map.invalidateSize()).observe($('map'));
+    this.renderSummary();
+    this.stopStream = openStream({
+      onEvent: (type, data) => this.onEvent(type, data),
+      onOpen: () => void this.reload(),
+      onState: (state) => this.showLive(state),
+      onRefused: (status, message) => {
+        endConsole(status === 403 ? message : 'Tu sesión terminó. Inicia sesión de nuevo.');
+      },
+    });
+  }
+
+  private showLive(state: StreamState): void {
+    const el = $('live');
+    el.className = `live-state ${state}`;
+    el.textContent = state === 'live' ? 'En vivo' : state === 'connecting' ? 'Conectando…' : 'Reconectando…';
+  }
+
+  /** The whole picture again: at start and after every reconnection (events may have been missed). */
+  private async reload(): Promise<void> {
+    try {
+      const { units, orders, serverTime } = await fetchUnits(startOfDay(this.now()));
+      this.offset = serverTime - Date.now();
+      const seen = new Set<string>();
+      for (const unit of units) {
+        seen.add(unit.id);
+        const current = this.units.get(unit.id);
+        this.units.set(unit.id, { ...unit, last: newer(current?.last ?? null, unit.last) });
+        this.changed.add(unit.id);
+      }
+      // Units gone from the company (suspended, say) leave the map and the list.
+      for (const id of [...this.units.keys()]) {
+        if (seen.has(id)) continue;
+        this.units.delete(id);
+        this.map.remove(id);
+        if (id === this.selected) this.select(null);
+      }
+      this.counts = orders;
+      this.listDirty = true;
+      if (this.selected) void this.loadDetail(this.selected);
+      this.schedule();
+    } catch (error) {
+      this.handleFailure(error);
+    }
+  }
+
+  /** One reload for a burst of unknown units (a simulator adding hundreds at once). */
+  private reloadSoon(): void {
+    if (this.reloadTimer) return;
+    this.reloadTimer = setTimeout(() => {
+      void this.reload().finally(() => (this.reloadTimer = undefined));
+    }, 1000);
+  }
+
+  private handleFailure(error: unknown): void {
+    if (error instanceof ApiFailure && (error.status === 401 || error.status === 403)) {
+      this.stopStream?.();
+      endConsole(error.status === 403 ? error.message : 'Tu sesión terminó. Inicia sesión de nuevo.');
+    }
+    // Other failures: the stream reconnects and reloads.
+  }
+
+  private onEvent(type: string, data: unknown): void {
+    const e = data as Record<string, unknown>;
+    const unit = typeof e.unitId === 'string' ? this.units.get(e.unitId) : undefined;
+    if (type === 'location' && unit) {
+      const at = Date.parse(String(e.at));
+      const position: Position = { lat: Number(e.lat), lng: Number(e.lng), speed: Number(e.speed), at };
+      unit.last = newer(unit.last, position);
+      this.changed.add(unit.id);
+      if (this.sort === 'lastSeen') this.listDirty = true;
+      if (unit.id === this.selected) {
+        this.detailDirty = true;
+        if (this.detail) {
+          this.detail.trail.push(position);
+          this.map.extendTrail(position);
+        }
+      }
+      this.schedule();
+    } else if (type === 'order') {
+      this.refreshSummarySoon();
+      if (unit && unit.id === this.selected && this.detail) {
+        const order = this.detail.orders.find((o) => o.id === e.orderId);
+        if (!order) return void this.loadDetail(unit.id);
+        order.estado = e.estado as OrderState;
+        order.changes.push({ estado: order.estado, at: Date.parse(String(e.at)) });
+        this.detailDirty = true;
+        this.schedule();
+      }
+    } else if (type === 'location' && typeof e.unitId === 'string') {
+      // A unit this page does not know yet (approved after it loaded).
+      this.reloadSoon();
+    }
+  }
+
+  private refreshSummarySoon(): void {
+    if (this.summaryTimer) return;
+    this.summaryTimer = setTimeout(async () => {
+      this.summaryTimer = undefined;
+      try {
+        this.counts = (await fetchSummary(startOfDay(this.now()))).orders;
+        this.renderSummary();
+      } catch (error) {
+        this.handleFailure(error);
+      }
+    }, 250);
+  }
+
+  private select(id: string | null): void {
+    if (id === this.selected) return;
+    // Closing the detail from inside it: the keyboard goes back to the list, not to the page's top.
+    if (!id && $('detail').contains(document.activeElement)) $('list').focus();
+    this.selected = id;
+    this.detail = null;
+    const unit = id ? this.units.get(id) : undefined;
+    this.map.select(unit ?? null);
+    if (unit) this.changed.add(unit.id);
+    this.listDirty = true;
+    if (id) void this.loadDetail(id);
+    else this.renderDetail();
+    this.schedule();
+  }
+
+  private async loadDetail(id: string): Promise<void> {
+    const request = ++this.detailRequest;
+    if (!this.detail) this.detailState = 'loading';
+    this.renderDetail();
+    try {
+      const detail = await fetchUnit(id, startOfDay(this.now()));
+      if (request !== this.detailRequest || this.selected !== id) return;
+      this.detail = detail;
+      this.detailState = 'idle';
+      const unit = this.units.get(id);
+      if (unit) unit.last = newer(unit.last, detail.unit.last);
+      this.map.showTrail(detail.trail);
+    } catch (error) {
+      if (request !== this.detailRequest) return;
+      this.detailState = 'failed';
+      this.handleFailure(error);
+    }
+    this.renderDetail();
+  }
+
+  private schedule(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const started = performance.now();
+    this.draw();
+    // Shown in the browser's performance tools; the console benchmark reads it too.
+    performance.measure('kestrova:draw', { start: started });
+  }
+
+  private draw(): void {
+    const now = this.now();
+    if (this.changed.size > 0) {
+      const changed = [...this.changed].map((id) => this.units.get(id)).filter((u): u is UnitState => !!u);
+      this.changed.clear();
+      this.map.update(changed, now, this.silentAfterMs);
+      this.map.keepInView(this.units.values());
+      this.listDirty = true;
+    }
+    if (this.listDirty) {
+      this.listDirty = false;
+      const shown = visibleUnits(this.units.values(), this.filter, this.sort);
+      this.list.set(shown, this.selected);
+      this.list.draw();
+      const empty = $('list-empty');
+      empty.hidden = shown.length > 0;
+      empty.textContent =
+        this.units.size === 0 ? 'La empresa no tiene unidades activas.' : 'Ninguna unidad coincide con la búsqueda.';
+      this.renderSummary();
+    }
+    if (this.detailDirty) {
+      this.detailDirty = false;
+      this.renderDetail();
+    }
+  }
+
+  private renderSummary(): void {
+    const now = this.now();
+    const items: [string, string][] = [
+      ['Transmitiendo ahora', `${reportingNow(this.units.values(), now, this.silentAfterMs)} de ${this.units.size}`],
+      ...ORDER_STATES.map(
+        (s) => [s === 'Terminado' ? 'Terminado hoy' : s, String(this.counts[s] ?? 0)] as [string, string],
+      ),
+    ];
+    $('summary').replaceChildren(
+      ...items.map(([label, value]) => {
+        const box = document.createElement('div');
+        box.className = 'summary-item';
+        const v = document.createElement('strong');
+        v.textContent = value;
+        const l = document.createElement('span');
+        l.textContent = label;
+        box.append(v, l);
+        return box;
+      }),
+    );
+  }
+
+  private renderDetail(): void {
+    const unit = this.selected ? this.units.get(this.selected) : undefined;
+    document.body.classList.toggle('with-detail', !!unit);
+    renderDetail(
+      $('detail'),
+      unit && {
+        unit,
+        detail: this.detail,
+        state: this.detailState,
+        now: this.now(),
+        silentAfterMs: this.silentAfterMs,
+        onClose: () => this.select(null),
+      },
+    );
+  }
+}
+
+$<HTMLFormElement>('signin-form').addEventListener('submit', (e) => void onSignIn(e));
+const notice = sessionStorage.getItem(NOTICE_KEY) ?? '';
+sessionStorage.removeItem(NOTICE_KEY);
+if (session.get()) void start();
+else showSignIn(notice);

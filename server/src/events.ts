@@ -1,0 +1,119 @@
+// Fleet events for the dispatch console: a stored location report and an order status change.
+// Routes never publish directly: `publishingRepository` publishes after the storage call has
+// committed, so an event always describes a row that exists. The bus is an interface so that
+// several server instances on one PostgreSQL database can share events through it (LISTEN/NOTIFY);
+// `MemoryEventBus` serves one process.
+import type { LocationReport, OrderState, Repository } from './repository';
+
+export interface LocationEvent {
+  type: 'location';
+  companyId: number;
+  unitId: number;
+  lat: number;
+  lng: number;
+  speed: number;
+  at: number;
+}
+
+export interface OrderEvent {
+  type: 'order';
+  companyId: number;
+  unitId: number;
+  orderId: number;
+  estado: OrderState;
+  at: number;
+}
+
+export type FleetEvent = LocationEvent | OrderEvent;
+
+export type FleetListener = (event: FleetEvent) => void;
+
+export interface EventBus {
+  publish(event: FleetEvent): Promise<void>;
+  /** Listens to the events of one company; gives the function that stops listening. */
+  subscribe(companyId: number, listener: FleetListener): () => void;
+  close(): Promise<void>;
+}
+
+export class MemoryEventBus implements EventBus {
+  private readonly listeners = new Map<number, Set<FleetListener>>();
+
+  async publish(event: FleetEvent): Promise<void> {
+    const set = this.listeners.get(event.companyId);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(event);
+      } catch {
+        // one broken listener must not keep the event from the others
+      }
+    }
+  }
+
+  subscribe(companyId: number, listener: FleetListener): () => void {
+    let set = this.listeners.get(companyId);
+    if (!set) this.listeners.set(companyId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(companyId) === set) this.listeners.delete(companyId);
+    };
+  }
+
+  /** Number of listeners, for tests and diagnostics. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}
+
+/**
+ * The repository with event publishing around the two writes the console follows. An account
+ * never changes company, so its company is looked up once and kept.
+ */
+export function publishingRepository<R extends Repository>(repo: R, bus: EventBus, onError?: (e: unknown) => void): R {
+  const companies = new Map<number, number>();
+  const companyOf = async (accountId: number): Promise<number | undefined> => {
+    const known = companies.get(accountId);
+    if (known !== undefined) return known;
+    const account = await repo.findAccountById(accountId);
+    if (account) companies.set(accountId, account.companyId);
+    return account?.companyId;
+  };
+  const publish = (event: FleetEvent) => bus.publish(event).catch((e: unknown) => onError?.(e));
+
+  const insertLocation = async (report: LocationReport): Promise<boolean> => {
+    const stored = await repo.insertLocation(report);
+    if (stored) {
+      const companyId = await companyOf(report.accountId);
+      if (companyId !== undefined) {
+        const { accountId: unitId, lat, lng, speed, receivedAt: at } = report;
+        void publish({ type: 'location', companyId, unitId, lat, lng, speed, at });
+      }
+    }
+    return stored;
+  };
+
+  const setOrderStatus = async (orderId: number, accountId: number, estado: OrderState, at: number) => {
+    const changed = await repo.setOrderStatus(orderId, accountId, estado, at);
+    if (changed) {
+      const companyId = await companyOf(accountId);
+      if (companyId !== undefined) void publish({ type: 'order', companyId, unitId: accountId, orderId, estado, at });
+    }
+    return changed;
+  };
+
+  return new Proxy(repo, {
+    get(target, property) {
+      if (property === 'insertLocation') return insertLocation;
+      if (property === 'setOrderStatus') return setOrderStatus;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}

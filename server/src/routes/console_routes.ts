@@ -1,0 +1,222 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { type Context, idString, isoTime, sessionAccount } from '../context';
+import { badRequest, forbidden, notFound, ok } from '../envelope';
+import type { EventBus, FleetEvent } from '../events';
+import type { Account, TrackedOrder, TrailPoint, Unit } from '../repository';
+import { parseId } from '../validation';
+
+export const CONSOLE_REFUSAL = 'Esta cuenta no tiene acceso al panel de despacho.';
+/** A unit that has not reported for this long is drawn as silent. */
+export const SILENT_AFTER_MS = 10 * 60 * 1000;
+/** Most trail points one unit's detail carries (at 35 m a point, about 350 km). */
+export const MAX_TRAIL_POINTS = 10_000;
+/** How far back "today" may start: a day plus the widest time-zone offset. */
+const MAX_DAY_MS = 38 * 60 * 60 * 1000;
+const HEARTBEAT_MS = 15_000;
+/** A stream whose client reads slower than this much unsent data is dropped; it reconnects. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+export const MAX_STREAMS = 500;
+/** Open streams one account may hold (tabs, windows): one person cannot take them all. */
+export const MAX_STREAMS_PER_ACCOUNT = 10;
+
+export interface ConsoleOptions {
+  events: EventBus;
+  /** Raster tile template ({z}/{x}/{y}) for the console's map; a plain background without it. */
+  mapTileUrl?: string;
+  /** Credit line the tile provider asks for, shown as plain text in the map's corner. */
+  mapTileAttribution?: string;
+  /** How often an open stream is pinged and its session checked again. */
+  heartbeatMs?: number;
+}
+
+/** Checks a tile template: an http(s) address with {z}, {x} and {y}. Throws a readable error. */
+export function checkTileUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value.replace(/\{[zxy]\}/g, '0'));
+  } catch {
+    throw new Error(`MAP_TILE_URL must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`MAP_TILE_URL must be an http(s) address, got "${value}"`);
+  }
+  for (const part of ['{z}', '{x}', '{y}']) {
+    if (!value.includes(part)) throw new Error(`MAP_TILE_URL must contain ${part}, got "${value}"`);
+  }
+  return value;
+}
+
+function positionJson(p: { lat: number; lng: number; speed: number; receivedAt: number }) {
+  return { lat: p.lat, lng: p.lng, speed: p.speed, at: isoTime(p.receivedAt) };
+}
+
+function unitJson(u: Unit) {
+  return {
+    id: idString(u.id),
+    name: u.fullName,
+    vehicle: u.vehicle ?? '',
+    plates: u.plates ?? '',
+    last: u.last && { ...positionJson(u.last), bateria: u.last.bateria },
+  };
+}
+
+const trailJson = (points: TrailPoint[]) => points.map((p) => [p.lat, p.lng, p.speed, isoTime(p.receivedAt)]);
+
+function orderJson(o: TrackedOrder) {
+  return {
+    id: idString(o.id),
+    cliente: o.cliente,
+    estado: o.estado,
+    changes: o.changes.map((c) => ({ estado: c.estado, at: isoTime(c.at) })),
+  };
+}
+
+function eventJson(e: FleetEvent) {
+  return e.type === 'location'
+    ? { unitId: idString(e.unitId), lat: e.lat, lng: e.lng, speed: e.speed, at: isoTime(e.at) }
+    : { unitId: idString(e.unitId), orderId: idString(e.orderId), estado: e.estado, at: isoTime(e.at) };
+}
+
+/**
+ * The dispatch console's API under /panel/api/: the company's units with their last positions,
+ * one unit's trail and orders of the day, and a stream of live events (Server-Sent Events).
+ * Only dispatchers get in, and only to their own company's units.
+ */
+export function consoleRoutes(app: FastifyInstance, ctx: Context, options: ConsoleOptions): void {
+  const { repo, now } = ctx;
+  const dispatcherOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    await ctx.authenticate(request, reply);
+    if (sessionAccount(request).role !== 'dispatcher') throw forbidden(CONSOLE_REFUSAL);
+  };
+  const auth = { onRequest: dispatcherOnly };
+
+  /** Start of the dispatcher's day: `since` (ms) from the page, which knows the local midnight. */
+  const dayStart = (request: FastifyRequest): number => {
+    const { since } = request.query as Record<string, unknown>;
+    const at = now();
+    if (since === undefined) return at - 24 * 60 * 60 * 1000;
+    const value = typeof since === 'string' && /^[0-9]{1,15}$/.test(since) ? Number(since) : NaN;
+    if (!(value >= at - MAX_DAY_MS && value <= at + 60_000)) {
+      throw badRequest('El parámetro "since" debe ser el inicio del día en milisegundos.');
+    }
+    return value;
+  };
+
+  const unitOfCompany = async (id: unknown, account: Account): Promise<Unit> => {
+    const unitId = typeof id === 'string' ? parseId(id) : undefined;
+    const unit =
+      unitId === undefined ? undefined : (await repo.listUnits(account.companyId)).find((u) => u.id === unitId);
+    if (!unit) throw notFound('La unidad no existe.');
+    return unit;
+  };
+
+  app.get('/panel/api/session', auth, async (request) => {
+    const account = sessionAccount(request);
+    return ok('Panel de despacho.', {
+      name: account.fullName,
+      mapTileUrl: options.mapTileUrl ?? '',
+      mapTileAttribution: options.mapTileAttribution ?? '',
+      silentAfterMs: SILENT_AFTER_MS,
+      serverTime: isoTime(now()),
+    });
+  });
+
+  app.get('/panel/api/units', auth, async (request) => {
+    const account = sessionAccount(request);
+    const since = dayStart(request);
+    const [units, orders] = await Promise.all([
+      repo.listUnits(account.companyId),
+      repo.countOrdersOfDay(account.companyId, since),
+    ]);
+    return ok('Unidades de la empresa.', { units: units.map(unitJson), orders, serverTime: isoTime(now()) });
+  });
+
+  app.get('/panel/api/summary', auth, async (request) => {
+    const account = sessionAccount(request);
+    return ok('Resumen del día.', { orders: await repo.countOrdersOfDay(account.companyId, dayStart(request)) });
+  });
+
+  app.get('/panel/api/units/:id', auth, async (request) => {
+    const account = sessionAccount(request);
+    const since = dayStart(request);
+    const unit = await unitOfCompany((request.params as Record<string, unknown>).id, account);
+    const [trail, orders] = await Promise.all([
+      repo.listTrail(unit.id, since, MAX_TRAIL_POINTS),
+      repo.listOrdersOfDay(unit.id, since),
+    ]);
+    return ok('Detalle de la unidad.', {
+      unit: unitJson(unit),
+      trail: trailJson(trail),
+      orders: orders.map(orderJson),
+    });
+  });
+
+  const streams = new Set<ServerResponse>();
+  const streamsOf = new Map<number, number>();
+  app.addHook('preClose', async () => {
+    for (const stream of streams) stream.end();
+  });
+
+  app.get('/panel/api/events', auth, async (request, reply) => {
+    const account = sessionAccount(request);
+    if (streams.size >= MAX_STREAMS) {
+      reply.code(503);
+      return { success: false, message: 'El servidor atiende demasiados paneles. Intenta más tarde.', data: 'Ocupado' };
+    }
+    const held = streamsOf.get(account.id) ?? 0;
+    if (held >= MAX_STREAMS_PER_ACCOUNT) {
+      reply.code(429);
+      return {
+        success: false,
+        message: 'Tienes demasiados paneles abiertos. Cierra alguno e intenta de nuevo.',
+        data: 'Demasiados paneles',
+      };
+    }
+    streamsOf.set(account.id, held + 1);
+    const digest = request.sessionDigest ?? '';
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write(`retry: 2000\nevent: ready\ndata: ${JSON.stringify({ serverTime: isoTime(now()) })}\n\n`);
+    streams.add(res);
+
+    // Events of one turn of the event loop go out in one write.
+    let pending = '';
+    const flush = () => {
+      const chunk = pending;
+      pending = '';
+      if (!res.writableEnded && chunk) res.write(chunk);
+      if (res.writableLength > MAX_BUFFERED_BYTES) res.destroy();
+    };
+    const unsubscribe = options.events.subscribe(account.companyId, (event) => {
+      if (pending === '') setImmediate(flush);
+      pending += `event: ${event.type}\ndata: ${JSON.stringify(eventJson(event))}\n\n`;
+    });
+    // The session may end while the stream is open (sign-out, suspension, expiry).
+    const heartbeat = setInterval(() => {
+      repo.findSessionAccount(digest, now()).then(
+        (a) => {
+          if (!a || a.status !== 'approved' || a.role !== 'dispatcher') res.end();
+          else if (!res.writableEnded) res.write(': ping\n\n');
+        },
+        () => res.end(),
+      );
+    }, options.heartbeatMs ?? HEARTBEAT_MS);
+    const done = () => {
+      clearInterval(heartbeat);
+      unsubscribe();
+      streams.delete(res);
+      const left = (streamsOf.get(account.id) ?? 1) - 1;
+      if (left > 0) streamsOf.set(account.id, left);
+      else streamsOf.delete(account.id);
+    };
+    res.on('close', done);
+    return reply;
+  });
+}

@@ -1,0 +1,6 @@
+// Android has its own back; only the browser build keeps history entries (browser_history.web.ts).
+
+/** Adds a history entry whose Back runs `onBack`; the returned function drops it. */
+export function pushHistoryEntry(_onBack: () => void): () => void {
+  return () => {};
+}
