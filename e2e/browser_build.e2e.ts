@@ -174,28 +174,32 @@ test('pulling the inbox and the routes panel down refreshes them', async ({ page
   await expect(page.getByText('Panel de Rutas')).toBeVisible();
 });
 
-test('a part that fails to load offers a retry that loads it', async ({ page, backend }) => {
+test('the app part that fails to load behind the welcome screen is offered again at "ACCEDER"', async ({
+  page,
+  backend,
+}) => {
   let refused = 0;
-  await page.route(/\/layout-[0-9a-f]+\.js$/, (route) => {
-    if (refused++ === 0) return route.abort('connectionreset');
-    return route.continue();
-  });
-  await signIn(page, backend, demo.operators[0].email, demo.operators[0].password);
-  await expect(page.getByText('No se pudo cargar esta parte de Kestrova. Revisa tu conexión.')).toBeVisible();
-  await page.getByRole('button', { name: 'Reintentar' }).click();
-  await expect(page.getByLabel('Notificaciones')).toBeVisible();
-});
-
-test('registration that fails to load offers a retry instead of doing nothing', async ({ page, backend }) => {
-  let refused = 0;
-  await page.route(/\/signup_page-[0-9a-f]+\.js$/, (route) => {
+  await page.route(/\/app_frame-[0-9a-f]+\.js$/, (route) => {
     if (refused++ === 0) return route.abort('connectionreset');
     return route.continue();
   });
   await page.goto(backend.url);
   await page.getByText('ACCEDER', { exact: false }).click();
-  await page.getByText('Registrar nueva unidad / Operador').click();
   await expect(page.getByText('No se pudo cargar esta parte de Kestrova. Revisa tu conexión.')).toBeVisible();
   await page.getByRole('button', { name: 'Reintentar' }).click();
-  await expect(page.getByRole('heading', { name: 'Crear Cuenta' })).toBeVisible();
+  await expect(page.getByPlaceholder('Ingresa tu correo del operador')).toBeVisible();
+});
+
+test('a stored session whose app part fails to load offers a retry that loads it', async ({ page, backend }) => {
+  await signIn(page, backend, demo.operators[0].email, demo.operators[0].password);
+  await expect(page.getByLabel('Notificaciones')).toBeVisible();
+  let refused = 0;
+  await page.route(/\/app_frame-[0-9a-f]+\.js$/, (route) => {
+    if (refused++ === 0) return route.abort('connectionreset');
+    return route.continue();
+  });
+  await page.reload();
+  await expect(page.getByText('No se pudo cargar esta parte de Kestrova. Revisa tu conexión.')).toBeVisible();
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(page.getByLabel('Notificaciones')).toBeVisible();
 });

@@ -153,10 +153,15 @@ describe('first screen before the app frame', () => {
     expect(screen.queryByText('ACCEDER ')).toBeNull();
   });
 
-  it('names the cause when the frame cannot be loaded', async () => {
+  it('offers the frame again when it could not be loaded, once the button is pressed', async () => {
     await render(<KestrovaApp loadEnvironment={env} />);
     await waitFor(() => expect(fail).toBeDefined());
     await act(async () => fail!(new Error('sin red')));
-    expect(await screen.findByText('No se pudo cargar la aplicación: sin red')).toBeTruthy();
+    deliver = undefined;
+    await fireEvent.press(screen.getByText('ACCEDER '));
+    await fireEvent.press(await screen.findByText('Reintentar'));
+    await waitFor(() => expect(deliver).toBeDefined());
+    await act(async () => deliver!());
+    expect(await screen.findByText('INGRESAR')).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import { BrowserFrame } from '@/browser_frame';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
 import { requestAccess } from '@/screens/authentication/welcome_access';
+import { PartFailure } from '@/screens/components/lazy_part';
 import { WelcomeView } from '@/screens/authentication/welcome_view';
 import { storedAccount } from '@/services/session_store';
 import { colors } from '@/utils/colors';
@@ -67,9 +68,19 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
   // screen that is being replaced.
   const wanted = useRef(false);
   const arrived = useRef<ComponentType | undefined>(undefined);
+  // A frame that failed to load is offered again once it is wanted.
+  const [failed, setFailed] = useState(false);
+  const failedLoad = useRef(false);
+  const [attempt, setAttempt] = useState(0);
   const showFrame = () => {
     const frame = arrived.current;
     if (frame && wanted.current) setFrame(() => frame);
+    else if (failedLoad.current && wanted.current) setFailed(true);
+  };
+  const retry = () => {
+    failedLoad.current = false;
+    setFailed(false);
+    setAttempt((n) => n + 1);
   };
   const access = () => {
     requestAccess();
@@ -99,8 +110,10 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
           arrived.current = frame.AppWidget;
           showFrame();
         },
-        (error: unknown) => {
-          if (alive) setStarted({ ok: false, cause: `No se pudo cargar la aplicación: ${describe(error)}` });
+        () => {
+          if (!alive) return;
+          failedLoad.current = true;
+          showFrame();
         },
       );
     if (started.signedIn) {
@@ -126,7 +139,7 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
       clearTimeout(timer);
       cancelAnimationFrame(frame);
     };
-  }, [started]);
+  }, [started, attempt]);
 
   if (!started) return <View style={styles.splash} />;
   if (!started.ok) {
@@ -137,6 +150,13 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
     );
   }
   if (Frame) return <Frame />;
+  if (failed) {
+    return (
+      <BrowserFrame>
+        <PartFailure onRetry={retry} />
+      </BrowserFrame>
+    );
+  }
   if (started.signedIn) return <View style={styles.splash} />;
   return (
     <BrowserFrame>
