@@ -3,7 +3,7 @@
 // animateCamera, gestures and the zoom buttons. Without the key, or when its tiles cannot
 // be fetched, the neutral surface takes its place with its notice.
 import 'leaflet/dist/leaflet.css';
-import L from 'leaflet';
+import type Leaflet from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { PixelRatio, StyleSheet, View } from 'react-native';
 
@@ -44,7 +44,16 @@ interface TileMapProps extends MapViewProps {
   onTilesFailed: () => void;
 }
 
-function cameraOf(map: L.Map): CameraPosition {
+// Leaflet is loaded with the first map drawn: only the live map uses it.
+let L: typeof Leaflet | undefined;
+function loadLeaflet(): Promise<typeof Leaflet> {
+  return import('leaflet').then((module) => {
+    L = (module as { default?: typeof Leaflet }).default ?? (module as unknown as typeof Leaflet);
+    return L;
+  });
+}
+
+function cameraOf(map: Leaflet.Map): CameraPosition {
   const centre = map.getCenter();
   return { target: { latitude: centre.lat, longitude: centre.lng }, zoom: map.getZoom(), bearing: 0, tilt: 0 };
 }
@@ -62,7 +71,7 @@ function TileMapView({
   onTilesFailed,
 }: TileMapProps) {
   const host = useRef<View>(null);
-  const [map, setMap] = useState<L.Map | undefined>(undefined);
+  const [map, setMap] = useState<Leaflet.Map | undefined>(undefined);
   const callbacks = useRef({ onCameraMove, onMapCreated, onTilesFailed });
   useEffect(() => {
     callbacks.current = { onCameraMove, onMapCreated, onTilesFailed };
@@ -72,66 +81,77 @@ function TileMapView({
   useEffect(() => {
     const element = host.current as unknown as HTMLElement | null;
     if (!element) return;
-    const leaflet = L.map(element, {
-      center: [start.target.latitude, start.target.longitude],
-      zoom: start.zoom,
-      minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
-      zoomSnap: 0,
-      zoomControl: false,
-      attributionControl: false,
-      dragging: scrollGesturesEnabled,
-      touchZoom: zoomGesturesEnabled,
-      scrollWheelZoom: zoomGesturesEnabled,
-      doubleClickZoom: zoomGesturesEnabled,
-    });
-    const attribution = readAttribution();
-    if (attribution) L.control.attribution({ prefix: false }).addAttribution(attribution).addTo(leaflet);
+    const drawMap = (L: typeof Leaflet, element: HTMLElement): (() => void) => {
+      const leaflet = L.map(element, {
+        center: [start.target.latitude, start.target.longitude],
+        zoom: start.zoom,
+        minZoom: MIN_ZOOM,
+        maxZoom: MAX_ZOOM,
+        zoomSnap: 0,
+        zoomControl: false,
+        attributionControl: false,
+        dragging: scrollGesturesEnabled,
+        touchZoom: zoomGesturesEnabled,
+        scrollWheelZoom: zoomGesturesEnabled,
+        doubleClickZoom: zoomGesturesEnabled,
+      });
+      const attribution = readAttribution();
+      if (attribution) L.control.attribution({ prefix: false }).addAttribution(attribution).addTo(leaflet);
 
-    // No tile at all within the deadline, or every tile of the first view failing: no tile service.
-    let drawn = 0;
-    let failed = 0;
-    const layer = L.tileLayer(tileUrl, { maxZoom: MAX_ZOOM, maxNativeZoom: 19, crossOrigin: true });
-    layer.on('tileload', () => drawn++);
-    layer.on('tileerror', () => failed++);
-    layer.on('load', () => {
-      if (drawn === 0 && failed > 0) callbacks.current.onTilesFailed();
-    });
-    const deadline = setTimeout(() => drawn === 0 && callbacks.current.onTilesFailed(), TILES_DEADLINE_MS);
-    layer.addTo(leaflet);
+      // No tile at all within the deadline, or every tile of the first view failing: no tile service.
+      let drawn = 0;
+      let failed = 0;
+      const layer = L.tileLayer(tileUrl, { maxZoom: MAX_ZOOM, maxNativeZoom: 19, crossOrigin: true });
+      layer.on('tileload', () => drawn++);
+      layer.on('tileerror', () => failed++);
+      layer.on('load', () => {
+        if (drawn === 0 && failed > 0) callbacks.current.onTilesFailed();
+      });
+      const deadline = setTimeout(() => drawn === 0 && callbacks.current.onTilesFailed(), TILES_DEADLINE_MS);
+      layer.addTo(leaflet);
 
-    // A pinch or drag under way is reported as moving, so a position arriving meanwhile does
-    // not pull the camera back to the zoom it had before.
-    let pointers = 0;
-    let moved = false;
-    const down = () => pointers++;
-    // The last finger or button lifted ends the gesture: the camera as it is then counts.
-    const up = () => {
-      if (pointers === 0) return;
-      pointers--;
-      if (pointers === 0 && moved) {
-        moved = false;
-        callbacks.current.onCameraMove?.(cameraOf(leaflet), false);
-      }
+      // A pinch or drag under way is reported as moving, so a position arriving meanwhile does
+      // not pull the camera back to the zoom it had before.
+      let pointers = 0;
+      let moved = false;
+      const down = () => pointers++;
+      // The last finger or button lifted ends the gesture: the camera as it is then counts.
+      const up = () => {
+        if (pointers === 0) return;
+        pointers--;
+        if (pointers === 0 && moved) {
+          moved = false;
+          callbacks.current.onCameraMove?.(cameraOf(leaflet), false);
+        }
+      };
+      element.addEventListener('pointerdown', down);
+      window.addEventListener('pointerup', up);
+      window.addEventListener('pointercancel', up);
+      const moving = () => {
+        if (pointers === 0) return;
+        moved = true;
+        callbacks.current.onCameraMove?.(cameraOf(leaflet), true);
+      };
+      const settled = () => callbacks.current.onCameraMove?.(cameraOf(leaflet), pointers > 0);
+      leaflet.on('zoom move', moving);
+      leaflet.on('moveend', settled);
+      setMap(leaflet);
+      return () => {
+        clearTimeout(deadline);
+        element.removeEventListener('pointerdown', down);
+        window.removeEventListener('pointerup', up);
+        window.removeEventListener('pointercancel', up);
+        leaflet.remove();
+      };
     };
-    element.addEventListener('pointerdown', down);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', up);
-    const moving = () => {
-      if (pointers === 0) return;
-      moved = true;
-      callbacks.current.onCameraMove?.(cameraOf(leaflet), true);
-    };
-    const settled = () => callbacks.current.onCameraMove?.(cameraOf(leaflet), pointers > 0);
-    leaflet.on('zoom move', moving);
-    leaflet.on('moveend', settled);
-    setMap(leaflet);
+    let cancelled = false;
+    let cleanup: (() => void) | undefined;
+    void loadLeaflet().then((L) => {
+      if (!cancelled) cleanup = drawMap(L, element);
+    });
     return () => {
-      clearTimeout(deadline);
-      element.removeEventListener('pointerdown', down);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', up);
-      leaflet.remove();
+      cancelled = true;
+      cleanup?.();
     };
   }, [start, tileUrl, scrollGesturesEnabled, zoomGesturesEnabled]);
 
@@ -167,8 +187,8 @@ function readAttribution(): string | undefined {
 }
 
 /** Keeps Leaflet's markers equal to `markers`: added, moved, redrawn or removed by id. */
-function useMarkers(map: L.Map | undefined, markers: readonly MapMarker[]) {
-  const drawn = useRef(new Map<string, { marker: L.Marker; shown: MapMarker }>());
+function useMarkers(map: Leaflet.Map | undefined, markers: readonly MapMarker[]) {
+  const drawn = useRef(new Map<string, { marker: Leaflet.Marker; shown: MapMarker }>());
   useEffect(() => {
     if (!map) return;
     const current = drawn.current;
@@ -190,7 +210,7 @@ function useMarkers(map: L.Map | undefined, markers: readonly MapMarker[]) {
         continue;
       }
       entry?.marker.remove();
-      current.set(id, { marker: leafletMarker(m).addTo(map), shown: m });
+      current.set(id, { marker: leafletMarker(L!, m).addTo(map), shown: m });
     }
   }, [map, markers]);
   useEffect(() => {
@@ -199,7 +219,7 @@ function useMarkers(map: L.Map | undefined, markers: readonly MapMarker[]) {
   }, [map]);
 }
 
-function leafletMarker(m: MapMarker): L.Marker {
+function leafletMarker(L: typeof Leaflet, m: MapMarker): Leaflet.Marker {
   const pixels = pngSize(m.icon);
   const width = pixels.width / PixelRatio.get();
   const height = pixels.height / PixelRatio.get();
