@@ -2,31 +2,8 @@
 // environment file (its text travels in `extra.dotenv`), the Google Maps key and the build
 // kind. Plain functions, shared by the config plugins and their tests.
 
-// The same syntax the app reads at run time (src/platform/env.ts): KEY=value lines, blank
-// and comment lines ignored, `export`, optional quotes, " #" comments after a bare value.
-function parsePackedEnv(text) {
-  const result = {};
-  for (const rawLine of String(text ?? '').split(/\r?\n/)) {
-    let line = rawLine.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    if (line.startsWith('export ')) line = line.slice(7).trimStart();
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    const key = line.slice(0, eq).trim();
-    if (!/^[A-Za-z_][A-Za-z0-9_.]*$/.test(key)) continue;
-    let value = line.slice(eq + 1).trim();
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n').replace(/\\"/g, '"');
-    } else {
-      const hash = value.search(/\s#/);
-      if (hash >= 0) value = value.slice(0, hash).trimEnd();
-    }
-    result[key] = value;
-  }
-  return result;
-}
+// The same syntax the app reads at run time.
+const { parseEnv: parsePackedEnv } = require('../src/platform/env_syntax');
 
 // The base URLs the app calls; an absent key means the app's own https default.
 const BACKEND_URL_KEYS = ['API_URL', 'API_URL_BASE'];

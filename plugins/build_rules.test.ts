@@ -41,6 +41,14 @@ describe('release builds', () => {
       { googleMapsApiKey: 'k', packedEnvText: 'API_URL="https://a.example"\nAPI_URL_BASE=\'http://b.example\'\n' },
       ['API_URL_BASE in assets/dotenv/.env is "http://b.example"'],
     ],
+    [
+      'quoted https backends with a comment after them, read as the app reads them',
+      {
+        googleMapsApiKey: 'k',
+        packedEnvText: 'API_URL="https://a.example" # prod\nAPI_URL_BASE="https://b.example"\n',
+      },
+      [],
+    ],
     ['a value that is no URL', { googleMapsApiKey: 'k', packedEnvText: 'API_URL=api.kestrova.app\n' }, ['API_URL in']],
     ['a missing file', { googleMapsApiKey: 'k', packedEnvText: null }, ['assets/dotenv/.env is missing']],
     ['an empty file', { googleMapsApiKey: 'k', packedEnvText: ' \n' }, ['assets/dotenv/.env is empty']],
