@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
 import { buildServer } from '../server/src/app';
-import type { LocationReport, Repository } from '../server/src/repository';
+import type { LocationReport, Repository } from '../server/src/storage/repository';
 
 import { demo } from './fixtures';
 import { E2E_CONSOLE_DIR, E2E_DEVICE_TOKEN, E2E_WEB_DIR } from './global_setup';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildServer } from '../server/src/app';
-import type { Repository } from '../server/src/repository';
+import type { Repository } from '../server/src/storage/repository';
 
 import { DISCLOSURE_STORAGE_KEY, demo } from './fixtures';
 import { E2E_CONSOLE_DIR, E2E_DEVICE_TOKEN, E2E_WEB_DIR } from './global_setup';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { buildServer } from '../server/src/app';
 import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
-import type { Repository } from '../server/src/repository';
+import type { Repository } from '../server/src/storage/repository';
 
 import { DISCLOSURE_STORAGE_KEY } from './fixtures';
 import { E2E_DEVICE_TOKEN, E2E_WEB_DIR } from './global_setup';

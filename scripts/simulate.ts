@@ -12,9 +12,9 @@ import { parseArgs } from 'node:util';
 import { describeStorage, storageFrom } from '../server/src/config';
 import { SESSION_MS } from '../server/src/context';
 import { DEMO_COMPANY, DEMO_DEVICE_TOKEN, DEMO_PASSWORD } from '../server/src/demo_credentials';
-import type { Repository } from '../server/src/repository';
+import type { Repository } from '../server/src/storage/repository';
 import { ORDER_STATES, type OrderState } from '../server/src/shared/fleet_wire';
-import { type StorageOptions, openStorage } from '../server/src/storage';
+import { type StorageOptions, openStorage } from '../server/src/storage/open';
 import { hashPassword, newSessionToken, tokenDigest } from '../server/src/security';
 
 import { loadStreets, pointAt, seededRandom } from './sim_streets';

@@ -17,7 +17,7 @@ import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { loadStreets, pointAt, seededRandom } from '../../scripts/sim_streets';
 import { DEMO_CREDENTIALS } from '../src/demo_credentials';
-import { openStorage } from '../src/storage';
+import { openStorage } from '../src/storage/open';
 import type { GeneratorConfig, GeneratorResult } from './load_generator';
 
 const PG = process.argv.includes('--pg');

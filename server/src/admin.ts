@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { retentionDaysFrom, storageFrom } from './config';
 import { DEFAULT_REPORT_RETENTION_DAYS, pruneStore } from './maintenance';
-import type { Account, OrderItem, Repository } from './repository';
+import type { Account, OrderItem, Repository } from './storage/repository';
 import { ORDER_STATES, type OrderState } from './shared/fleet_wire';
-import { type StorageOptions, openStorage } from './storage';
+import { type StorageOptions, openStorage } from './storage/open';
 import { parseId } from './validation';
 import { issueDeviceToken } from './device_tokens';
 

@@ -9,7 +9,7 @@
 import type { EventBus } from './events';
 import { type Box, HYSTERESIS_M, type Shape, boundingBox, inBox, signedDistanceM, step } from './geofence_geometry';
 import { type Alert, type AlertKind, DispatchStore } from './dispatch_store';
-import type { Repository } from './repository';
+import type { Repository } from './storage/repository';
 
 const CACHE_MS = 5000;
 /** A unit that has not reported for this long raises a silence alert (once per silence). */

@@ -2,7 +2,7 @@ import { dirname, resolve } from 'node:path';
 import type { ServerOptions } from './app';
 import { existsSync } from 'node:fs';
 import { DEFAULT_REPORT_RETENTION_DAYS } from './maintenance';
-import { type StorageOptions, isPostgresUrl } from './storage';
+import { type StorageOptions, isPostgresUrl } from './storage/open';
 import { DEMO_DEVICE_TOKEN } from './demo_credentials';
 import { checkTileUrl } from './routes/console_routes';
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from './envelope';
-import type { Account, Repository } from './repository';
+import type { Account, Repository } from './storage/repository';
 import { tokenDigest } from './security';
 
 /** What the route modules share: storage, the clock and the settings they read. */

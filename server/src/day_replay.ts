@@ -1,7 +1,7 @@
 // One unit's day from its stored reports: where it stopped (at least 3 minutes under 2 km/h),
 // and the day's sums: distance, time moving and stopped, top and average speed. Pure: the
 // route reads the day's reports in one query and hands them here.
-import type { TrailPoint } from './repository';
+import type { TrailPoint } from './storage/repository';
 
 /** Slower than this between two reports is standing still. */
 const STOP_KMH = 2;

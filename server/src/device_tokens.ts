@@ -1,7 +1,7 @@
 // Device tokens: a location report is accepted only with a token issued to a company, and only
 // for that company's units. `DEVICE_TOKEN` is the token of the default company (the first one
 // created); `npm run admin -- device-token <code>` issues more, kept as SHA-256 digests.
-import type { Repository } from './repository';
+import type { Repository } from './storage/repository';
 import { newSessionToken, secretMatcher, tokenDigest } from './security';
 
 /** How long a looked-up issued token is trusted before it is read again (a revocation's delay). */

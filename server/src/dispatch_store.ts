@@ -2,9 +2,9 @@
 // company settings, geofences and each unit's state in them, alerts, radio messages, route
 // acceptances, and the company-wide reads of orders, accounts and routes the console lists.
 import type { Shape } from './geofence_geometry';
-import type { AccountStatus, Repository } from './repository';
+import type { AccountStatus, Repository } from './storage/repository';
 import type { OrderState } from './shared/fleet_wire';
-import type { SqlRunner } from './sql_runner';
+import type { SqlRunner } from './storage/sql_runner';
 
 const DEFAULT_SPEED_LIMIT = 80;
 export const DEFAULT_TIME_ZONE = 'America/Monterrey';

@@ -3,7 +3,7 @@
 // committed, so an event always describes a row that exists. The bus is an interface so that
 // several server instances on one PostgreSQL database can share events through it (LISTEN/NOTIFY);
 // `MemoryEventBus` serves one process.
-import type { DeletedAccount, LocationReport, Repository, StatusChange } from './repository';
+import type { DeletedAccount, LocationReport, Repository, StatusChange } from './storage/repository';
 import type { FleetEvent, LocationEvent } from './shared/fleet_wire';
 
 export type FleetListener = (event: FleetEvent) => void;

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { buildServer } from './app';
 import { type Config, describeStorage, loadConfig } from './config';
 import { DEMO_CREDENTIALS, formatDemoCredentials } from './demo_credentials';
-import { openStorage } from './storage';
+import { openStorage } from './storage/open';
 import { seedIfEmpty } from './seed';
 
 /** `--instances N` (or `--instances=N`): worker processes sharing the port; 1 when absent. */

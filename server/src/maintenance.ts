@@ -1,4 +1,4 @@
-import type { Repository } from './repository';
+import type { Repository } from './storage/repository';
 
 export const HOUR_MS = 60 * 60 * 1000;
 export const DAY_MS = 24 * HOUR_MS;

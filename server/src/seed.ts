@@ -1,5 +1,5 @@
 import { DEMO_COMPANY, DEMO_CREDENTIALS, type DemoAccount } from './demo_credentials';
-import type { Account, AccountStatus, NewOrder, Repository, Role } from './repository';
+import type { Account, AccountStatus, NewOrder, Repository, Role } from './storage/repository';
 import { joinNotification } from './routes/movement_routes';
 import { hashPassword } from './security';
 

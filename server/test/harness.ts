@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { type ServerOptions, buildServer } from '../src/app';
 import { DEMO_CREDENTIALS } from '../src/demo_credentials';
-import { PgRepository } from '../src/pg_repository';
-import type { StorageOptions } from '../src/storage';
+import { PgRepository } from '../src/storage/pg_repository';
+import type { StorageOptions } from '../src/storage/open';
 
 // The same suites run on each engine: the `server` jest project on SQLite files, `server-pg` on
 // PostgreSQL (KESTROVA_TEST_ENGINE=postgres, DATABASE_URL of a server where databases may be created).

@@ -1,6 +1,6 @@
 import type { FleetEvent } from '../shared/fleet_wire';
 import { DEVICE_TOKEN, type Harness, demo, operator1, operator2, startServer } from '../../test/harness';
-import { DELETED_ACCOUNT_NAME } from '../repository';
+import { DELETED_ACCOUNT_NAME } from '../storage/repository';
 import { DELETED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './account_routes';
 
 let h: Harness;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, sessionAccount } from '../context';
 import { ok, refusal } from '../envelope';
-import type { Account } from '../repository';
+import type { Account } from '../storage/repository';
 import { decoyPasswordHash, verifyPassword } from '../security';
 import { discardPicture } from '../uploads';
 import { bodyObject, normaliseEmail, text } from '../validation';

@@ -14,10 +14,10 @@ import {
 } from '../../test/harness';
 import { buildServer } from '../app';
 import pg from 'pg';
-import { PgEventBus } from '../pg_events';
-import { PG_MIGRATIONS } from '../pg_schema';
-import { MIGRATIONS } from '../sqlite_schema';
-import { openStorage } from '../storage';
+import { PgEventBus } from '../storage/pg_events';
+import { PG_MIGRATIONS } from '../storage/pg_schema';
+import { MIGRATIONS } from '../storage/sqlite_schema';
+import { openStorage } from '../storage/open';
 import { hashPassword } from '../security';
 import { CONSOLE_REFUSAL, MAX_STREAMS_PER_ACCOUNT, checkTileUrl } from './console_routes';
 

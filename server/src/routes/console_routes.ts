@@ -6,7 +6,7 @@ import { badRequest, forbidden, notFound, ok } from '../envelope';
 import { replayDay } from '../day_replay';
 import type { EventBus } from '../events';
 import type { FleetEvent } from '../shared/fleet_wire';
-import type { Account, TrackedOrder, TrailPoint, Unit } from '../repository';
+import type { Account, TrackedOrder, TrailPoint, Unit } from '../storage/repository';
 import { parseId } from '../validation';
 
 export const CONSOLE_REFUSAL = 'Esta cuenta no tiene acceso al panel de despacho.';

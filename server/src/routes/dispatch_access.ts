@@ -4,7 +4,7 @@ import { type Context, sessionAccount } from '../context';
 import type { DispatchStore } from '../dispatch_store';
 import { badRequest, forbidden, notFound } from '../envelope';
 import type { EventBus } from '../events';
-import type { Account } from '../repository';
+import type { Account } from '../storage/repository';
 import { parseId } from '../validation';
 import { CONSOLE_REFUSAL } from './console_routes';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Context, idString, isoTime, sessionAccount } from '../context';
 import { DEFAULT_TIME_ZONE, type CompanyMovement, type CompanyOrder } from '../dispatch_store';
 import { badRequest, notFound, ok } from '../envelope';
-import { type OrderItem } from '../repository';
+import { type OrderItem } from '../storage/repository';
 import { bodyObject, filledText, idText, numberIn, text } from '../validation';
 import { type Dispatch, companyUnit, dayStart, dispatcherOnly, param } from './dispatch_access';
 import { MAX_ACTORS, joinNotification } from './movement_routes';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ApiError } from '../envelope';
-import type { LocationReport } from '../repository';
+import type { LocationReport } from '../storage/repository';
 import { bodyObject, idText, numberIn } from '../validation';
 
 export const STORED_REPLY = JSON.stringify({ success: true, message: 'Ubicación registrada.', data: null });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Context, idString, isoTime, pictureUrl, sessionAccount } from '../context';
 import { badRequest, forbidden, notFound, ok } from '../envelope';
-import type { Account, Movement, NewNotification } from '../repository';
+import type { Account, Movement, NewNotification } from '../storage/repository';
 import { bodyObject, filledText, idText, parseId, text } from '../validation';
 
 export const MAX_ACTORS = 50;

@@ -5,7 +5,7 @@ import { dayBounds, localTime } from '../day_report';
 import { replayDay } from '../day_replay';
 import type { DispatchStore } from '../dispatch_store';
 import { badRequest } from '../envelope';
-import type { Account } from '../repository';
+import type { Account } from '../storage/repository';
 import { type Dispatch, companyUnit, dispatcherOnly, param } from './dispatch_access';
 
 const PAGE = 5000;

@@ -3,7 +3,7 @@
 // the routes. Times are milliseconds since the epoch; ids are integers.
 import type { SqlRunner } from './sql_runner';
 
-import { ORDER_STATES, type OrderCounts, type OrderState } from './shared/fleet_wire';
+import { ORDER_STATES, type OrderCounts, type OrderState } from '../shared/fleet_wire';
 
 export type Role = 'operator' | 'dispatcher';
 export type AccountStatus = 'pending' | 'approved' | 'suspended';

@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENGINE } from '../test/harness';
+import { ENGINE } from '../../test/harness';
 import { openSqliteRepository } from './sqlite_repository';
-import { seedDemo } from './seed';
+import { seedDemo } from '../seed';
 
 (ENGINE === 'sqlite' ? describe : describe.skip)('WAL checkpoints off the event loop', () => {
   it('moves committed reports into the database file while the server runs, and all of them at close', async () => {

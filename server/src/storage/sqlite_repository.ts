@@ -30,7 +30,7 @@ import type {
 } from './repository';
 import { type Checkpointer, startCheckpointer } from './sqlite_checkpointer';
 import { DELETED_ACCOUNT_NAME, SAME_PLACE_DEG, STILL_KMH, decideStatusChange, deletedEmail } from './repository';
-import { ORDER_STATES, type OrderCounts, type OrderState } from './shared/fleet_wire';
+import { ORDER_STATES, type OrderCounts, type OrderState } from '../shared/fleet_wire';
 import { MIGRATIONS } from './sqlite_schema';
 import { type SqlRunner, sqliteRunner } from './sql_runner';
 

@@ -4,8 +4,8 @@
 // some instance (`console_streams`, read every second). An instance hears its own notifications
 // too, so local listeners get every event, their own instance's included, from the channel alone.
 import pg from 'pg';
-import { type EventBus, type FleetListener, MemoryEventBus } from './events';
-import type { FleetEvent } from './shared/fleet_wire';
+import { type EventBus, type FleetListener, MemoryEventBus } from '../events';
+import type { FleetEvent } from '../shared/fleet_wire';
 
 export const FLEET_CHANNEL = 'kestrova_fleet';
 // NOTIFY payloads must stay under 8000 bytes: events of one turn go out in chunks well below it.

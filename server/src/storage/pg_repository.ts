@@ -26,7 +26,7 @@ import type {
   Unit,
 } from './repository';
 import { DELETED_ACCOUNT_NAME, SAME_PLACE_DEG, STILL_KMH, decideStatusChange, deletedEmail } from './repository';
-import { ORDER_STATES, type OrderCounts, type OrderState } from './shared/fleet_wire';
+import { ORDER_STATES, type OrderCounts, type OrderState } from '../shared/fleet_wire';
 import { PG_MIGRATIONS } from './pg_schema';
 import { type SqlRunner, pgRunner } from './sql_runner';
 
