@@ -5,7 +5,7 @@ import { MessageType } from '@/screens/components/top_snackbar';
 import { AuthService } from '@/services/auth_service';
 
 import { DISPATCH_OUTBOX_BOX, DispatchOutbox } from './dispatch_outbox';
-import { retryDelayMs } from './order_outbox';
+import { retryDelayMs } from './confirmed_post';
 
 import { setUpApp } from '../../test/fakes/app_env';
 import { recordBanners, type RecordedBanner } from '../../test/fakes/banner';
@@ -70,6 +70,13 @@ describe('DispatchOutbox', () => {
       undefined,
     ],
     [
+      "a Wi-Fi portal's 200 page confirms nothing: sent again",
+      [{ raw: '<html><body>Inicia sesión en la red</body></html>', headers: { 'content-type': 'text/html' } }],
+      2,
+      undefined,
+    ],
+    ['an empty 200 confirms nothing: sent again', [{ raw: '' }], 2, undefined],
+    [
       'refused (400): dropped with the reason shown',
       [{ status: 400, body: { success: false, message: 'Mensaje vacío' } }],
       1,
@@ -89,6 +96,26 @@ describe('DispatchOutbox', () => {
     expect(outbox.pending.size).toBe(0);
     expect(getBox(DISPATCH_OUTBOX_BOX).keys()).toHaveLength(0);
     expect(banners).toEqual(refusal ? [expect.objectContaining({ message: refusal, type: MessageType.error })] : []);
+  });
+
+  it('sends nothing more with a session answered 401, and the entry goes with the next sign-in', async () => {
+    server.queue({ status: 401, body: { success: false } });
+    const outbox = makeOutbox();
+    outbox.start();
+    await outbox.record('radio', 'm1', radio);
+    await outbox.drain();
+    await jest.advanceTimersByTimeAsync(retryDelayMs(5) * 4);
+    await outbox.drain();
+    expect(sent()).toEqual([post]);
+    expect(outbox.pending.has('radio:m1')).toBe(true);
+
+    const auth = new AuthService();
+    const account = auth.getAuth()!;
+    await auth.removeAuth();
+    await auth.addAuth('tok-A2', account);
+    await outbox.drain();
+    expect(sent()).toEqual([post, post.replace('tok-A', 'tok-A2')]);
+    expect(outbox.pending.size).toBe(0);
   });
 
   it('keeps what waits across a restart, sends it with its own account only, and records a repeat once', async () => {

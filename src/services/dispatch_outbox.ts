@@ -2,16 +2,17 @@
 // when the phone has no signal: each is written to a box before it is sent and leaves the box
 // only when the backend accepted it or refused it. On no signal, a time-out, 401 or a 5xx it
 // waits and is tried again (after a back-off, when the app comes back to the foreground and
-// when the network comes back). The backend takes a resend of the same entry as a no-op, so an
-// entry whose reply was lost is simply sent again. Each entry belongs to the account that made
-// it and goes only with that account's session.
+// when the network comes back). A 2xx that confirms nothing (a portal's page) is no delivery
+// either. The backend takes a resend of the same entry as a no-op, so an entry whose reply was
+// lost is simply sent again. Each entry belongs to the account that made it and goes only with
+// that account's session; after a 401 nothing more goes with that session, and the entries wait
+// for the account's next sign-in.
 import { openBox } from '@/platform/box_store';
 import { connectivity, type Connectivity, type Subscription } from '@/platform/connectivity';
 import { createHttpClient, HttpClientError, type FetchFunction, type HttpClient } from '@/platform/http';
 import { observable, runInAction } from '@/platform/reactive';
 import { AuthService, onDioError } from '@/services/auth_service';
-import { retryDelayMs, SEND_TIMEOUT_MS } from '@/services/order_outbox';
-import { isRefusal } from '@/services/refusal';
+import { MemoryStore, postConfirmed, retryDelayMs, type EntryStore } from '@/services/confirmed_post';
 import { keys } from '@/utils/keys';
 
 export const DISPATCH_OUTBOX_BOX = 'DISPATCH_OUTBOX_BOX';
@@ -41,33 +42,6 @@ function readEntry(value: unknown): Entry | undefined {
   return { accountId, kind, key, body: body as Record<string, unknown> };
 }
 
-const isTransient = (status: number) => status === 401 || status === 408 || status === 429 || status >= 500;
-
-interface Store {
-  add(value: unknown): Promise<number>;
-  keys(): number[];
-  get(key: number): unknown;
-  delete(key: number): Promise<void>;
-}
-
-class MemoryStore implements Store {
-  private readonly values = new Map<number, unknown>();
-  private next = 0;
-  async add(value: unknown) {
-    this.values.set(this.next, value);
-    return this.next++;
-  }
-  keys() {
-    return [...this.values.keys()];
-  }
-  get(key: number) {
-    return this.values.get(key);
-  }
-  async delete(key: number) {
-    this.values.delete(key);
-  }
-}
-
 export interface DispatchOutboxOptions {
   fetch?: FetchFunction;
   authService?: AuthService;
@@ -82,7 +56,9 @@ export class DispatchOutbox {
   private readonly client: HttpClient;
   private readonly auth: AuthService;
   private readonly triggers: Connectivity;
-  private store: Store = new MemoryStore();
+  private store: EntryStore = new MemoryStore();
+  /** A session the backend answered 401: nothing more is sent with it. */
+  private endedToken?: string;
   private draining?: Promise<void>;
   private again = false;
   private failures = 0;
@@ -145,10 +121,14 @@ export class DispatchOutbox {
       if (this.closed) return true;
       const account = this.auth.getAuth();
       const token = this.auth.getAuthToken();
-      if (!account || !token) return true;
+      if (!account || !token || token === this.endedToken) return true;
       const [next] = this.entries(account.userId);
       if (!next) return true;
       const outcome = await this.send(next.entry, token);
+      if (outcome === 'sessionEnded') {
+        this.endedToken = token;
+        return true;
+      }
       if (outcome === 'retry') {
         this.failures += 1;
         if (!this.closed) this.retryTimer = setTimeout(() => void this.drain(), retryDelayMs(this.failures));
@@ -160,26 +140,21 @@ export class DispatchOutbox {
     }
   }
 
-  private async send(entry: Entry, token: string): Promise<'done' | 'retry'> {
-    try {
-      const reply = await this.client.post(`${keys.backendApiUrl}${PATHS[entry.kind]}`, entry.body, {
-        headers: { Authorization: `Bearer ${token}` },
-        timeoutMs: SEND_TIMEOUT_MS,
-        anyStatus: true,
-      });
-      if (reply.status >= 200 && reply.status < 300 && !isRefusal(reply.data)) return 'done';
-      if (reply.status >= 300 && isTransient(reply.status)) {
-        console.log(`Error enviando a cabina: el servidor respondió ${reply.status}; se reintentará`);
+  private async send(entry: Entry, token: string): Promise<'done' | 'retry' | 'sessionEnded'> {
+    const outcome = await postConfirmed(this.client, `${keys.backendApiUrl}${PATHS[entry.kind]}`, entry.body, token);
+    switch (outcome.kind) {
+      case 'delivered':
+        return 'done';
+      case 'sessionEnded':
+        console.log('Error enviando a cabina: la sesión ya no es válida (401); se espera un nuevo inicio de sesión');
+        return 'sessionEnded';
+      case 'unconfirmed':
+        console.log(`Error enviando a cabina: ${outcome.reason}; se reintentará`);
         return 'retry';
-      }
-      // Refused: it will never go through; say so once and let it go.
-      onDioError(new HttpClientError('badResponse', undefined, { status: reply.status, data: reply.data }));
-      return 'done';
-    } catch (error) {
-      console.log(
-        'Error enviando a cabina: ' + (error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
-      );
-      return 'retry';
+      case 'refused':
+        // It will never go through; say so once and let it go.
+        onDioError(new HttpClientError('badResponse', undefined, { status: outcome.status, data: outcome.body }));
+        return 'done';
     }
   }
 

@@ -13,10 +13,11 @@ import {
   ORDER_OUTBOX_BOX,
   OrderStatusOutbox,
   SESSION_ENDED_MESSAGE,
-  retryDelayMs,
   waitingChangesOf,
   type OutboxFetch,
 } from './order_outbox';
+
+import { retryDelayMs } from './confirmed_post';
 
 import { setUpApp } from '../../test/fakes/app_env';
 import { recordBanners, type RecordedBanner } from '../../test/fakes/banner';

@@ -8,16 +8,17 @@
 import { observable, runInAction } from '@/platform/reactive';
 import { openBox, type Box } from '@/platform/box_store';
 import { connectivity, type Connectivity, type Subscription } from '@/platform/connectivity';
-import {
-  createHttpClient,
-  HttpClientError,
-  type FetchFunction,
-  type HttpClient,
-  type HttpReply,
-} from '@/platform/http';
+import { createHttpClient, HttpClientError, type FetchFunction, type HttpClient } from '@/platform/http';
 import { MessageType, showMessage } from '@/platform/messages';
 import { AuthService, onDioError } from '@/services/auth_service';
-import { isRefusal } from '@/services/refusal';
+import {
+  FIRST_RETRY_MS,
+  MemoryStore,
+  postConfirmed,
+  retryDelayMs,
+  type EntryStore,
+  type SendOutcome,
+} from '@/services/confirmed_post';
 import { assignmentsBaseUrl } from '@/utils/keys';
 import { log } from '@/platform/log';
 
@@ -25,10 +26,6 @@ export const ORDER_OUTBOX_BOX = 'ORDER_OUTBOX_BOX';
 /** Entries that could not be read, moved out of the way of the others and kept for a look. */
 const ORDER_OUTBOX_UNREADABLE_BOX = 'ORDER_OUTBOX_UNREADABLE_BOX';
 
-/** The first retry after a failure; each later one waits twice as long, up to the cap. */
-export const FIRST_RETRY_MS = 5_000;
-export const MAX_RETRY_MS = 60_000;
-export const SEND_TIMEOUT_MS = 15_000;
 /** A phone clock this far ahead of the backend's is corrected in the press times it sends. */
 const CLOCK_AHEAD_LIMIT_MS = 5 * 60_000;
 
@@ -47,69 +44,6 @@ export interface OutboxEntry {
 export type OutboxFetch = FetchFunction;
 
 /**
- * What became of one send: `delivered` only on a 2xx whose body is a JSON object that does not
- * refuse; `refused` by the backend (dropped); `unconfirmed` when nothing says it arrived (no
- * reply, time-out, 408/429/5xx, a 2xx that is not such an object: tried again later);
- * `sessionEnded` on 401 (kept until the account signs in again).
- */
-type SendOutcome =
-  | { kind: 'delivered'; body: Record<string, unknown> }
-  | { kind: 'refused'; status: number; body: unknown }
-  | { kind: 'unconfirmed'; reason: string }
-  | { kind: 'sessionEnded' };
-
-function parseBody(text: string): unknown {
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The one place that decides what a reply to a write means. */
-function classifyReply(status: number, text: string): SendOutcome {
-  const body = parseBody(text);
-  if (status >= 200 && status < 300) {
-    if (!isObject(body)) return { kind: 'unconfirmed', reason: `respuesta ${status} sin confirmación` };
-    return isRefusal(body) ? { kind: 'refused', status, body } : { kind: 'delivered', body };
-  }
-  if (status === 401) return { kind: 'sessionEnded' };
-  if (status === 408 || status === 429 || status >= 500) {
-    return { kind: 'unconfirmed', reason: `el servidor respondió ${status}` };
-  }
-  return { kind: 'refused', status, body };
-}
-
-/**
- * POSTs one JSON body with the session's bearer header and says what became of it. Never
- * throws: a failure to reach the backend is `unconfirmed`.
- */
-async function postConfirmed(
-  client: HttpClient,
-  url: string,
-  body: unknown,
-  token: string,
-  onReply?: (reply: HttpReply) => void,
-): Promise<SendOutcome> {
-  try {
-    const reply = await client.post(url, body, {
-      headers: { Authorization: `Bearer ${token}` },
-      timeoutMs: SEND_TIMEOUT_MS,
-      decode: 'text',
-      anyStatus: true,
-    });
-    onReply?.(reply);
-    return classifyReply(reply.status, String(reply.data));
-  } catch (error) {
-    return { kind: 'unconfirmed', reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
-  }
-}
-
-/**
  * How far the phone's clock runs ahead of the backend's, from a reply's `Date` header (whole
  * seconds, so anything under the limit counts as none); undefined when the header says nothing.
  */
@@ -121,44 +55,12 @@ function clockAheadMs(dateHeader: string | null | undefined, now: number): numbe
   return ahead > CLOCK_AHEAD_LIMIT_MS ? ahead : 0;
 }
 
-/** The store the entries live in: the box, or memory when the box cannot be opened. */
-interface EntryStore {
-  add(value: unknown): Promise<number>;
-  keys(): number[];
-  get(key: number): unknown;
-  delete(key: number): Promise<void>;
-}
-
-class MemoryStore implements EntryStore {
-  private readonly values = new Map<number, unknown>();
-  private next = 0;
-  async add(value: unknown): Promise<number> {
-    const key = this.next++;
-    this.values.set(key, value);
-    return key;
-  }
-  keys(): number[] {
-    return [...this.values.keys()].sort((a, b) => a - b);
-  }
-  get(key: number): unknown {
-    return this.values.get(key);
-  }
-  async delete(key: number): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
 function readEntry(value: unknown): OutboxEntry | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { accountId, grupoId, estado, createdAt } = value as Record<string, unknown>;
   if (typeof accountId !== 'string' || typeof grupoId !== 'string' || typeof estado !== 'string') return undefined;
   if (!(createdAt instanceof Date) || Number.isNaN(createdAt.getTime())) return undefined;
   return { accountId, grupoId, estado, createdAt };
-}
-
-/** Retry delay after `failures` failures in a row: 5 s, 10 s, 20 s, 40 s, then 60 s. */
-export function retryDelayMs(failures: number): number {
-  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), MAX_RETRY_MS);
 }
 
 export interface WaitingChanges {
