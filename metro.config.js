@@ -18,6 +18,14 @@ function envFileText() {
 }
 config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(envFileText()).digest('hex')}`;
 
+// Crash reports load @sentry/react-native only in a build given a DSN (see app.config.ts); a
+// build without one resolves it to an empty module, so the library is not carried at all.
+const resolveUpstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!process.env.SENTRY_DSN?.trim() && /^@sentry\/react-native(\/|$)/.test(moduleName)) return { type: 'empty' };
+  return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;
 
 // Modules run at their first use rather than at start-up; exports nothing imports are

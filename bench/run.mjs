@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the app, each comparing two cases in the same run.
 import { benchHive } from './hive.mjs';
+import { benchHomeScripts } from './home_scripts.mjs';
 import { benchPages } from './pages.mjs';
 import { benchSoak } from './soak.mjs';
 import { verdicts } from './lib.mjs';
@@ -8,6 +9,7 @@ import { benchStartup } from './startup.mjs';
 const benches = [
   ['startup', benchStartup],
   ['hive', benchHive],
+  ['home', benchHomeScripts],
   ['pages', benchPages],
   ['soak', benchSoak],
 ];

@@ -1,5 +1,8 @@
 // A tile server for the browser tests: every /{z}/{x}/{y}.png answers a 256 × 256 PNG whose
 // colour depends on the tile, so a drawn map can be told from the neutral surface.
+// Its address is inlined into the tests' build, so the port is chosen once, recorded in a file
+// and kept while it is free: the build stays the same from run to run.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { deflateSync } from 'node:zlib';
 
@@ -52,17 +55,48 @@ export function tilePng(rgb: [number, number, number], size = 256): Buffer {
 
 export const TILE_COLOUR: [number, number, number] = [170, 200, 230];
 
-export async function startTileServer(): Promise<{ url: string; server: Server }> {
-  const png = tilePng(TILE_COLOUR);
-  const server = createServer((request, response) => {
-    if (!/^\/\d+\/\d+\/\d+\.png$/.test(request.url ?? '')) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(png);
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (typeof address !== 'object' || !address) reject(new Error('tile server has no address'));
+      else resolve(address.port);
+    });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (typeof address !== 'object' || !address) throw new Error('tile server has no address');
-  return { url: `http://127.0.0.1:${address.port}`, server };
+}
+
+function recordedPort(portFile: string | undefined): number {
+  if (!portFile || !existsSync(portFile)) return 0;
+  const port = Number(readFileSync(portFile, 'utf8').trim());
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+}
+
+/**
+ * Starts the tile server on the port recorded in `portFile` when it is free, else on a free
+ * one, which is recorded. Without `portFile`, on any free port.
+ */
+export async function startTileServer(portFile?: string): Promise<{ url: string; server: Server }> {
+  const png = tilePng(TILE_COLOUR);
+  const open = () =>
+    createServer((request, response) => {
+      if (!/^\/\d+\/\d+\/\d+\.png$/.test(request.url ?? '')) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(png);
+    });
+  const wanted = recordedPort(portFile);
+  let server = open();
+  let port: number;
+  try {
+    port = await listen(server, wanted);
+  } catch (error) {
+    if (!wanted || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    server = open();
+    port = await listen(server, 0);
+  }
+  if (portFile && port !== wanted) writeFileSync(portFile, `${port}\n`);
+  return { url: `http://127.0.0.1:${port}`, server };
 }

@@ -36,37 +36,33 @@ writeFileSync(
   ].join('\n'),
 );
 
-const inputs = webBuildCache.buildInputsHash(ROOT, envFile);
-if (webBuildCache.isBuildCurrent(webDir, inputs)) {
-  console.log(`App web sin cambios desde la última construcción: se usa ${webDir}.`);
-} else {
-  await buildWeb();
-  webBuildCache.stampBuild(webDir, inputs);
-}
+await buildStartWeb();
 
-/** Builds the browser app, showing Metro's own output and a line every 10 s while it works. */
-async function buildWeb() {
-  console.log(`Construyendo la app web para ${origin} (la primera vez tarda cerca de un minuto) ...`);
-  webBuildCache.unstampBuild(webDir);
-  const started = Date.now();
-  const ticker = setInterval(() => {
-    console.log(`  ... construyendo la app web (${Math.round((Date.now() - started) / 1000)} s)`);
-  }, 10_000);
-  const status = await new Promise((done) => {
-    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', KESTROVA_ENV_FILE: envFile },
+/** Builds the browser app unless it is current, with a line every 10 s while it works. */
+async function buildStartWeb() {
+  let started = 0;
+  let ticker;
+  try {
+    const built = await webBuildCache.buildWeb({
+      root: ROOT,
+      outDir: webDir,
+      envFile,
+      onBuildStart: () => {
+        console.log(`Construyendo la app web para ${origin} (la primera vez tarda cerca de un minuto) ...`);
+        started = Date.now();
+        ticker = setInterval(() => {
+          console.log(`  ... construyendo la app web (${Math.round((Date.now() - started) / 1000)} s)`);
+        }, 10_000);
+      },
     });
-    build.on('error', () => done(1));
-    build.on('exit', (code) => done(code ?? 1));
-  });
-  clearInterval(ticker);
-  if (status !== 0) {
+    if (built) console.log(`App web construida en ${Math.round((Date.now() - started) / 1000)} s.`);
+    else console.log(`App web sin cambios desde la última construcción: se usa ${webDir}.`);
+  } catch {
     console.error('La construcción de la app web falló.');
-    process.exit(status);
+    process.exit(1);
+  } finally {
+    clearInterval(ticker);
   }
-  console.log(`App web construida en ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 console.log('Construyendo el panel de despacho ...');

@@ -1,6 +1,8 @@
-// Whether the last browser build can be served again: a build is stamped with a hash of
-// everything it was made from (the app's sources and assets, the build configuration, the
-// lockfile and the environment file), and reused while that hash is unchanged.
+// The browser build, and whether the last one can be served again: a build is stamped with a
+// hash of everything it was made from (the app's sources and assets, the build configuration,
+// the lockfile and the environment file), and reused while that hash is unchanged. `buildWeb`
+// is the one place the web export runs: `npm start`, CI and the browser tests all go through it.
+const { spawn } = require('node:child_process');
 const { createHash } = require('node:crypto');
 const { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const { join, relative, sep } = require('node:path');
@@ -71,4 +73,41 @@ function unstampBuild(outDir) {
   rmSync(stampOf(outDir), { force: true });
 }
 
-module.exports = { buildInputsHash, isBuildCurrent, stampBuild, unstampBuild };
+const EXPORT_COMMAND = ['npx', 'expo', 'export', '--platform', 'web', '--output-dir'];
+
+/**
+ * Builds the browser app of `root` into `outDir` with the environment file `envFile`, unless the
+ * build there is current. Resolves with true when it built, false when it reused the last build;
+ * rejects when the export fails (its output in the message when `quiet`), leaving no stamp.
+ * `onBuildStart` is called only when a build starts; `exportCommand` is the export to run, the
+ * output folder appended.
+ * @param {{ root: string, outDir: string, envFile: string, quiet?: boolean, onBuildStart?: () => void,
+ *   exportCommand?: string[] }} options
+ * @returns {Promise<boolean>}
+ */
+async function buildWeb({ root, outDir, envFile, quiet = false, onBuildStart, exportCommand = EXPORT_COMMAND }) {
+  const inputs = buildInputsHash(root, envFile);
+  if (isBuildCurrent(outDir, inputs)) return false;
+  unstampBuild(outDir);
+  onBuildStart?.();
+  const [command, ...args] = exportCommand;
+  const { status, output } = await new Promise((done) => {
+    const build = spawn(command, [...args, outDir], {
+      cwd: root,
+      stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', KESTROVA_ENV_FILE: envFile },
+    });
+    let text = '';
+    build.stdout?.on('data', (data) => (text += data));
+    build.stderr?.on('data', (data) => (text += data));
+    build.on('error', (error) => done({ status: 1, output: `${text}${error.message}\n` }));
+    build.on('close', (code) => done({ status: code ?? 1, output: text }));
+  });
+  if (status !== 0) {
+    throw new Error(`web build failed (exit ${status})${quiet && output ? `:\n${output}` : ''}`);
+  }
+  stampBuild(outDir, inputs);
+  return true;
+}
+
+module.exports = { buildInputsHash, buildWeb, isBuildCurrent, stampBuild, unstampBuild };

@@ -1,6 +1,7 @@
 // The Android runner against stand-ins for expo-location, expo-task-manager and
 // expo-notifications: what it asks of the libraries, and how task deliveries reach the
 // service entry.
+import type { ExpoNotificationsStub } from '../../test/fakes/expo_notifications';
 import type { AndroidServiceConfig, Position, ServiceHandle } from './background_service';
 
 // Which tasks have registered updates; `started` speaks for the position task.
@@ -25,12 +26,15 @@ jest.mock('expo-location', () => ({
   }),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('expo-notifications', () => ({ dismissNotificationAsync: jest.fn(async () => {}) }));
+jest.mock('expo-notifications', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../test/fakes/expo_notifications').expoNotificationsStub(),
+);
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const Location = require('expo-location') as jest.Mocked<typeof import('expo-location')>;
 const TaskManager = require('expo-task-manager') as jest.Mocked<typeof import('expo-task-manager')>;
-const Notifications = require('expo-notifications') as jest.Mocked<typeof import('expo-notifications')>;
+const Notifications = require('expo-notifications') as ExpoNotificationsStub;
 const { backgroundService, LOCATION_TASK_NAME } =
   require('./background_service') as typeof import('./background_service');
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -47,16 +51,17 @@ function deliver(...coords: { latitude: number; longitude: number; speed: number
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+// A configuration of this test's own: the runner passes on whatever it is given.
 function serviceConfig(onStart: (service: ServiceHandle) => Promise<void>): AndroidServiceConfig {
   return {
     onStart,
     autoStart: false,
-    autoStartOnBoot: true,
+    autoStartOnBoot: false,
     isForegroundMode: true,
-    initialNotificationTitle: 'Kestrova',
-    initialNotificationContent: 'Iniciando conexión con el servidor...',
-    notificationChannelId: 'kestrova_channel',
-    foregroundServiceNotificationId: 888,
+    initialNotificationTitle: 'Prueba',
+    initialNotificationContent: 'Arrancando la prueba',
+    notificationChannelId: 'test_channel',
+    foregroundServiceNotificationId: 41,
   };
 }
 
@@ -93,8 +98,8 @@ describe('Android background-service runner', () => {
       accuracy: Location.LocationAccuracy.High,
       distanceInterval: 35,
       foregroundService: {
-        notificationTitle: 'Kestrova',
-        notificationBody: 'Iniciando conexión con el servidor...',
+        notificationTitle: 'Prueba',
+        notificationBody: 'Arrancando la prueba',
         killServiceOnDestroy: false,
       },
     });
@@ -122,7 +127,7 @@ describe('Android background-service runner', () => {
     await handles[0].stopSelf();
 
     expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledWith(LOCATION_TASK_NAME);
-    expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith('888');
+    expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith('41');
     expect(await backgroundService.isRunning()).toBe(false);
     await deliver({ latitude: 1, longitude: 2, speed: 0 });
     expect(received).toEqual([]);
@@ -151,7 +156,7 @@ describe('Android background-service runner', () => {
     expect(Location.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
     expect(Location.startLocationUpdatesAsync).toHaveBeenCalledWith(
       LOCATION_TASK_NAME,
-      expect.objectContaining({ foregroundService: expect.objectContaining({ notificationTitle: 'Kestrova' }) }),
+      expect.objectContaining({ foregroundService: expect.objectContaining({ notificationTitle: 'Prueba' }) }),
     );
   });
 
@@ -167,7 +172,7 @@ describe('Android background-service runner', () => {
     backgroundService.setRestartConfiguration(serviceConfig(entry));
     await backgroundService.stopService();
     expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledWith(LOCATION_TASK_NAME);
-    expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith('888');
+    expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith('41');
   });
 
   it('ends a run whose entry fails', async () => {

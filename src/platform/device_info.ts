@@ -12,11 +12,8 @@ export function appVersionText(): string {
   return `${version} ${Platform.OS}${update ? ` · ${update}` : ''}`;
 }
 
-/** "Google Pixel 8 (Android 15)"; the browser build says so. */
+/** "Google Pixel 8 (Android 15)"; the browser's own is in device_info.web.ts. */
 export function deviceModelText(): string {
-  if (Platform.OS === 'web') {
-    return `Navegador: ${typeof navigator === 'undefined' ? 'desconocido' : navigator.userAgent}`.slice(0, 120);
-  }
   const model = [Device.manufacturer, Device.modelName].filter(Boolean).join(' ') || 'Modelo desconocido';
   const os = [Device.osName, Device.osVersion].filter(Boolean).join(' ');
   return (os ? `${model} (${os})` : model).slice(0, 120);

@@ -1,22 +1,14 @@
 // Local notifications against a stand-in for expo-notifications: what reaches the library.
+import type { ExpoNotificationsStub } from '../../test/fakes/expo_notifications';
 import { localNotifications, type LocalNotification } from './local_notifications';
 
-const mockChannels = new Map<string, object>();
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
-  AndroidNotificationPriority: { MIN: 'min', LOW: 'low', DEFAULT: 'default', HIGH: 'high', MAX: 'max' },
-  AndroidAudioUsage: { NOTIFICATION: 5 },
-  getNotificationChannelAsync: jest.fn(async (id: string) => mockChannels.get(id) ?? null),
-  setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => {
-    mockChannels.set(id, channel);
-  }),
-  setNotificationHandler: jest.fn(),
-  scheduleNotificationAsync: jest.fn(async () => '888'),
-  requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
-}));
+jest.mock('expo-notifications', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../test/fakes/expo_notifications').expoNotificationsStub(),
+);
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const Notifications = require('expo-notifications') as jest.Mocked<typeof import('expo-notifications')>;
+const Notifications = require('expo-notifications') as ExpoNotificationsStub;
 
 const notification: LocalNotification = {
   id: 888,
@@ -35,7 +27,8 @@ const notification: LocalNotification = {
 
 describe('local notifications (Android)', () => {
   beforeEach(() => {
-    mockChannels.clear();
+    Notifications.channels.clear();
+    Notifications.showing.clear();
     jest.clearAllMocks();
   });
 
@@ -92,6 +85,12 @@ describe('local notifications (Android)', () => {
         content: expect.objectContaining({ body: 'En ruta - Vel: 36.0 km/h' }),
       }),
     ]);
+    // one notification on show, the newer text
+    expect([...Notifications.showing.keys()]).toEqual(['888']);
+    expect(Notifications.showing.get('888')?.content.body).toBe('En ruta - Vel: 36.0 km/h');
+
+    await localNotifications.dismiss(888);
+    expect(Notifications.showing.size).toBe(0);
   });
 
   it('answers the permission request with the grant', async () => {

@@ -7,7 +7,6 @@ import { FakeLocalNotifications, FakeServiceRunner, recordLogs } from '../../../
 import { startRecordingServer, type RecordingServer } from '../../../test/fakes/http_server';
 import { sendThroughNodeHttp } from '../../../test/fakes/node_http';
 import {
-  ANDROID_SERVICE_CONFIG,
   initializeBackgroundService,
   NOTIFICATION_CHANNEL,
   onIosBackground,
@@ -111,32 +110,9 @@ describe('background tracking service', () => {
     await initializeBackgroundService({ runner, notifications: screensNotifications });
 
     expect(screensNotifications.channels.get('kestrova_channel')?.name).toBe('Ya existente');
-    expect(runner.configurations).toEqual([ANDROID_SERVICE_CONFIG, ANDROID_SERVICE_CONFIG]);
-    expect(ANDROID_SERVICE_CONFIG).toMatchObject({
-      onStart,
-      autoStart: false,
-      autoStartOnBoot: true,
-      isForegroundMode: true,
-      initialNotificationTitle: 'Kestrova',
-      initialNotificationContent: 'Iniciando conexión con el servidor...',
-      notificationChannelId: 'kestrova_channel',
-      foregroundServiceNotificationId: 888,
-    });
+    // the runner is told, and the service waits for the screens to start it
+    expect(runner.configurations.map((c) => c.onStart)).toEqual([onStart, onStart]);
     expect(await runner.isRunning()).toBe(false);
-  });
-
-  it('creates the channel when it is missing', async () => {
-    await initializeBackgroundService({ runner, notifications: screensNotifications });
-    expect(screensNotifications.channels.get('kestrova_channel')).toEqual({
-      id: 'kestrova_channel',
-      name: 'Kestrova Rastreo',
-      description: 'Servicio ininterrumpido de conexión satelital',
-      importance: 'low',
-      showBadge: true,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-    });
   });
 
   it('ignores positions until it has a vehicle id', async () => {
@@ -169,22 +145,8 @@ describe('background tracking service', () => {
     );
     expect(logs).toContain('🛰️ Enviando ubicación: Lat: 19.4326, Lng: -99.1332 | Vel: 2.0 km/h');
     expect(toScreens).toEqual([{ lat: 19.4326, lng: -99.1332, speed }]);
-    expect(runner.serviceNotifications.shown).toEqual([
-      {
-        id: 888,
-        title: 'Kestrova: Monitoreo Activo',
-        body: 'En ruta - Vel: 2.0 km/h',
-        channelId: 'kestrova_channel',
-        channelName: 'Kestrova Service',
-        importance: 'low',
-        priority: 'default',
-        ongoing: true,
-        autoCancel: true,
-        playSound: true,
-        enableVibration: true,
-        payload: '',
-      },
-    ]);
+    // what the phone shows of it is in android_service.test.ts
+    expect(runner.serviceNotifications.shown.map((n) => [n.id, n.body])).toEqual([[888, 'En ruta - Vel: 2.0 km/h']]);
     await until(() => logs.includes('📍 Coordenada enviada a Kestrova: 19.4326, -99.1332'), 'the reply');
 
     // Under 35 m from the last position: the stream delivers nothing.

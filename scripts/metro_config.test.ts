@@ -1,0 +1,45 @@
+// The bundler's resolution of the crash-report library: left out of a build without a DSN,
+// resolved as usual in a build with one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('../metro.config.js');
+
+type Resolution = { type: string; filePath?: string };
+const resolveRequest: (context: unknown, moduleName: string, platform: string) => Resolution =
+  config.resolver.resolveRequest;
+
+/** Metro's own resolver stand-in: a real file for every request. */
+const context = {
+  resolveRequest: (_context: unknown, moduleName: string): Resolution => ({
+    type: 'sourceFile',
+    filePath: require.resolve(moduleName),
+  }),
+};
+
+const savedDsn = process.env.SENTRY_DSN;
+afterEach(() => {
+  if (savedDsn === undefined) delete process.env.SENTRY_DSN;
+  else process.env.SENTRY_DSN = savedDsn;
+});
+
+describe('crash-report library in the bundle', () => {
+  it.each([undefined, '', '   '])('is an empty module when the DSN is %p', (dsn) => {
+    if (dsn === undefined) delete process.env.SENTRY_DSN;
+    else process.env.SENTRY_DSN = dsn;
+    expect(resolveRequest(context, '@sentry/react-native', 'android')).toEqual({ type: 'empty' });
+    expect(resolveRequest(context, '@sentry/react-native/package.json', 'android')).toEqual({ type: 'empty' });
+    // other modules, and packages whose name merely starts alike, resolve as usual
+    expect(resolveRequest(context, 'expo-constants', 'android')).toEqual({
+      type: 'sourceFile',
+      filePath: require.resolve('expo-constants'),
+    });
+    expect(resolveRequest(context, '@sentry/core', 'android').type).toBe('sourceFile');
+  });
+
+  it('is the real library when the build has a DSN', () => {
+    process.env.SENTRY_DSN = 'https://key@o1.ingest.sentry.io/2';
+    expect(resolveRequest(context, '@sentry/react-native', 'android')).toEqual({
+      type: 'sourceFile',
+      filePath: require.resolve('@sentry/react-native'),
+    });
+  });
+});
