@@ -42,6 +42,7 @@ beforeEach(async () => {
 const logged = () =>
   new HiveService()
     .getAllActivities()
+    .toArray()
     .reverse()
     .map((a) => ({ type: a.type, text: a.text, creatorId: a.creatorId }));
 
