@@ -94,6 +94,8 @@ export class Activity {
  */
 export class ActivityLog implements Iterable<Activity> {
   private keys: number[];
+  /** Entries read so far, by key: each is read once, and a redrawn row gets the same entry. */
+  private readonly built = new Map<number, Activity>();
   /** How many times the listing picked its keys again. */
   version = 0;
   private readonly listeners = new Set<() => void>();
@@ -128,7 +130,7 @@ export class ActivityLog implements Iterable<Activity> {
   at(index: number): Activity | undefined {
     const key = this.keys[index];
     if (key === undefined) return undefined;
-    const activity = this.read(key);
+    const activity = this.entry(key);
     if (activity === undefined) this.rebuild();
     return activity;
   }
@@ -141,7 +143,7 @@ export class ActivityLog implements Iterable<Activity> {
     for (let pass = 0, passes = this.keys.length + 2; pass < passes; pass++) {
       entries = [];
       for (const key of this.keys) {
-        const activity = this.read(key);
+        const activity = this.entry(key);
         if (activity === undefined) break;
         entries.push(activity);
       }
@@ -163,6 +165,14 @@ export class ActivityLog implements Iterable<Activity> {
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private entry(key: number): Activity | undefined {
+    const known = this.built.get(key);
+    if (known) return known;
+    const activity = this.read(key);
+    if (activity) this.built.set(key, activity);
+    return activity;
   }
 
   private rebuild(): void {

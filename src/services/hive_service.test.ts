@@ -218,6 +218,8 @@ describe('the log listed from its author tags', () => {
     expect(log.length).toBe(20);
     expect(read).not.toHaveBeenCalled();
     expect(log.at(0)?.text).toBe('e29');
+    // A row drawn again gets the entry already read.
+    expect(log.at(0)).toBe(log.at(0));
     expect(read.mock.calls).toEqual([[29]]);
   });
 });
