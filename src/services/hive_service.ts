@@ -1,6 +1,6 @@
 // The device's own records: the local log (ACTIVITIES_BOX) and the cached offline walks
 // (SELF_MADE_WALKS_BOX). Each screen or service makes its own instance; they share the
-// boxes. Nothing here throws: listings give [] and writes give false on any failure.
+// boxes. Nothing here throws: listings are empty and writes give false on any failure.
 import { Activity, ActivityLog } from '@/models/activity';
 import type { Account } from '@/models/account';
 import { SelfMadeWalk } from '@/models/self_made_walk';
