@@ -2,7 +2,8 @@
 //  - the home page with 200 orders against 1 order (time from page load to the first card),
 //    and how many cards the list draws once it has settled (it must stay virtualised);
 //  - the routes panel with 1,000 routes against 10 (time from the tab press to the first
-//    card), and how many cards the list draws (it must stay virtualised).
+//    card), and how many cards the list draws (it must stay virtualised). The two operators
+//    differ only by their routes, and are timed in turns.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,21 @@ async function seed(repo) {
     createdAt: now + i,
   });
   await repo.createOrder(order(single.id, 0));
+  // The same as Operador Uno but for 1,000 routes instead of 10.
+  const routed = await repo.createAccount({
+    companyId: carlos.companyId,
+    role: carlos.role,
+    status: 'approved',
+    fullName: 'Operador Rutas',
+    email: 'rutas@kestrova.bench',
+    phone: '5500000001',
+    username: 'Operador Rutas',
+    passwordHash: await hashPassword(password),
+    vehicle: 'Nissan NP300',
+    plates: 'KES-112-Z',
+    createdAt: now,
+  });
+  await repo.createOrder(order(routed.id, 0));
   const carlosOrders = (await repo.listOrders(carlos.id)).length;
   for (let i = 0; i < 200 - carlosOrders; i++) await repo.createOrder(order(carlos.id, i));
   const route = (title, actor, i) => ({
@@ -74,9 +90,11 @@ async function seed(repo) {
   const carlosRoutes = (await repo.listMovementsFor(carlos.id)).length;
   for (let i = 0; i < 1000 - carlosRoutes; i++) await repo.createMovement(route(`Ruta ${i}`, carlos.id, i), () => []);
   for (let i = 0; i < 10; i++) await repo.createMovement(route(`Ruta Uno ${i}`, single.id, i), () => []);
+  for (let i = 0; i < 1000; i++) await repo.createMovement(route(`Ruta Rutas ${i}`, routed.id, i), () => []);
   return {
     carlos: { email: carlos.email, password, orders: await repo.listOrders(carlos.id) },
     single: { email: single.email, password, orders: await repo.listOrders(single.id) },
+    routed: { email: routed.email, password, orders: await repo.listOrders(routed.id) },
   };
 }
 
@@ -117,31 +135,41 @@ async function timeHome(page, url, firstOrderId, rounds) {
   return { ms: median(samples), drawn };
 }
 
-/** The "Live" tab press to the first route card. */
-async function timePanel(page, url, firstTitle, rounds) {
-  const samples = [];
-  let drawn = 0;
+/** One "Live" tab press, once the home page has drawn its first order card, to the first route card. */
+async function timePanelOnce(page, url, firstOrderId, firstTitle) {
+  await page.goto(url);
+  await page.getByText(`Orden: ${firstOrderId}`, { exact: false }).waitFor({ timeout: 30_000 });
+  const start = Date.now();
+  await page.getByLabel('En vivo').click();
+  await page.waitForFunction(hasText, firstTitle, { polling: 'raf', timeout: 60_000 });
+  const ms = Date.now() - start;
+  if (process.env.BENCH_DEBUG)
+    console.log(
+      await page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((r) => r.name.includes('.php'))
+            .map((r) => `${r.name.split('/').pop()} ${r.startTime.toFixed(0)}..${r.responseEnd.toFixed(0)}`)
+            .join(' | ') + ` now ${performance.now().toFixed(0)}`,
+      ),
+    );
+  const drawn = await page.evaluate(() => (document.body.innerText.match(/Iniciar Viaje/g) ?? []).length);
+  return { ms, drawn };
+}
+
+/** The routes panel of each case, the cases timed in turns so that both meet the same machine. */
+async function timePanels(cases, url, rounds) {
+  const samples = cases.map(() => []);
+  const drawn = cases.map(() => 0);
   for (let i = 0; i < rounds; i++) {
-    await page.goto(url);
-    await page.getByText('Hola', { exact: false }).waitFor({ timeout: 30_000 });
-    const start = Date.now();
-    await page.getByLabel('En vivo').click();
-    await page.waitForFunction(hasText, firstTitle, { polling: 'raf', timeout: 60_000 });
-    samples.push(Date.now() - start);
-    if (process.env.BENCH_DEBUG)
-      console.log(
-        await page.evaluate(
-          () =>
-            performance
-              .getEntriesByType('resource')
-              .filter((r) => r.name.includes('.php'))
-              .map((r) => `${r.name.split('/').pop()} ${r.startTime.toFixed(0)}..${r.responseEnd.toFixed(0)}`)
-              .join(' | ') + ` now ${performance.now().toFixed(0)}`,
-        ),
-      );
-    drawn = await page.evaluate(() => (document.body.innerText.match(/Iniciar Viaje/g) ?? []).length);
+    for (const [c, { page, firstOrderId, firstTitle }] of cases.entries()) {
+      const one = await timePanelOnce(page, url, firstOrderId, firstTitle);
+      samples[c].push(one.ms);
+      drawn[c] = one.drawn;
+    }
   }
-  return { ms: median(samples), drawn };
+  return samples.map((s, c) => ({ ms: median(s), drawn: drawn[c] }));
 }
 
 export async function benchPages({ rounds = 7 } = {}) {
@@ -157,13 +185,20 @@ export async function benchPages({ rounds = 7 } = {}) {
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const browser = await launchChromium();
   try {
-    const { carlos, single } = await seed(app.kestrova.repo);
+    const { carlos, single, routed } = await seed(app.kestrova.repo);
     const many = await signedInPage(browser, url, carlos);
     const one = await signedInPage(browser, url, single);
+    const manyRoutes = await signedInPage(browser, url, routed);
     const homeMany = await timeHome(many.page, url, carlos.orders[0].id, rounds);
     const homeOne = await timeHome(one.page, url, single.orders[0].id, rounds);
-    const panelMany = await timePanel(many.page, url, 'Ruta 0', rounds);
-    const panelFew = await timePanel(one.page, url, 'Ruta Uno 0', rounds);
+    const [panelMany, panelFew] = await timePanels(
+      [
+        { page: manyRoutes.page, firstOrderId: routed.orders[0].id, firstTitle: 'Ruta Rutas 0' },
+        { page: one.page, firstOrderId: single.orders[0].id, firstTitle: 'Ruta Uno 0' },
+      ],
+      url,
+      rounds,
+    );
     console.log('\nHome page, page load to the first order card (median of %d)', rounds);
     console.log(`  ${carlos.orders.length} orders:  ${homeMany.ms.toFixed(0)} ms (${homeMany.drawn} cards drawn)`);
     console.log(`  ${single.orders.length} order:     ${homeOne.ms.toFixed(0)} ms (${homeOne.drawn} cards drawn)`);

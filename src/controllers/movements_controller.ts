@@ -1,7 +1,7 @@
 // The shared route controller: the route list of the routes panel and the state of the
 // route open on the live map (its id, the followed member, members and radio messages).
 import type { ChatMessage } from '@/models/chat_message';
-import type { Movement } from '@/models/movement';
+import { MovementList, type Movement } from '@/models/movement';
 import { User } from '@/models/user';
 import { makeObservable, observable, runInAction } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
@@ -18,11 +18,11 @@ export class MovementController {
    * The route list as last delivered to the panel; loading until the first load ends. No
    * value after a load that failed: the panel then shows why (`failure`).
    */
-  readonly state = new StateHolder<Movement[]>();
+  readonly state = new StateHolder<MovementList>();
   /** Why the last load gave no list; undefined after one that was read. */
   failure: ReadFailure | undefined = undefined;
   /** The route list last loaded; the side pages look the open route up here. */
-  movements: Movement[] = [];
+  movements: MovementList = MovementList.of([]);
   /** Id of the route open on the live map; "" when none is. */
   currentMovementId = '';
   /** Operators listed by the staff page: the open route's operators, filled by `loadMembers`. */

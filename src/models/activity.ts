@@ -86,3 +86,104 @@ export class Activity {
     return new Activity(key, text, creatorId, createdAt, fromStr(type));
   }
 }
+
+/**
+ * A listing of log entries, newest first, that reads an entry only when it is asked for (a
+ * row drawn, an iteration). It is built from the box's tags; an entry that turns out not to
+ * belong to it once read makes it pick its keys again, and its listeners hear of it.
+ */
+export class ActivityLog implements Iterable<Activity> {
+  private keys: number[];
+  /** Entries read so far, by key: each is read once, and a redrawn row gets the same entry. */
+  private readonly built = new Map<number, Activity>();
+  /** How many times the listing picked its keys again. */
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+  private notifying = false;
+
+  constructor(
+    /** The keys of the listing, newest first, as the tags give them now. */
+    private readonly pick: () => number[],
+    /** The entry under a key; undefined when, read, it no longer belongs to the listing. */
+    private readonly read: (key: number) => Activity | undefined,
+  ) {
+    this.keys = pick();
+  }
+
+  static empty(): ActivityLog {
+    return new ActivityLog(
+      () => [],
+      () => undefined,
+    );
+  }
+
+  get length(): number {
+    return this.keys.length;
+  }
+
+  /** The box key of the entry at `index`, without reading it. */
+  keyAt(index: number): number | undefined {
+    return this.keys[index];
+  }
+
+  /** The entry at `index`; undefined past the end or when it turned out not to belong here. */
+  at(index: number): Activity | undefined {
+    const key = this.keys[index];
+    if (key === undefined) return undefined;
+    const activity = this.entry(key);
+    if (activity === undefined) this.rebuild();
+    return activity;
+  }
+
+  /** Every entry, read; picked again until every entry read belongs to the listing. */
+  toArray(): Activity[] {
+    // Each pass files the tags it found wrong, so the next pick is closer to the entries;
+    // every wrong tag is mended by the pass that meets it.
+    let entries: Activity[] = [];
+    for (let pass = 0, passes = this.keys.length + 2; pass < passes; pass++) {
+      entries = [];
+      for (const key of this.keys) {
+        const activity = this.entry(key);
+        if (activity === undefined) break;
+        entries.push(activity);
+      }
+      if (entries.length === this.keys.length) break;
+      this.rebuild();
+    }
+    return entries;
+  }
+
+  map<T>(fn: (activity: Activity, index: number) => T): T[] {
+    return this.toArray().map(fn);
+  }
+
+  [Symbol.iterator](): Iterator<Activity> {
+    return this.toArray()[Symbol.iterator]();
+  }
+
+  /** Hears of the listing picked again; gives the function that stops listening. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private entry(key: number): Activity | undefined {
+    const known = this.built.get(key);
+    if (known) return known;
+    const activity = this.read(key);
+    if (activity) this.built.set(key, activity);
+    return activity;
+  }
+
+  private rebuild(): void {
+    this.keys = this.pick();
+    this.version++;
+    if (this.notifying || this.listeners.size === 0) return;
+    // Told after the current render or loop: a row being drawn must not set state.
+    this.notifying = true;
+    void Promise.resolve().then(() => {
+      this.notifying = false;
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+}

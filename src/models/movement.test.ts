@@ -1,4 +1,4 @@
-import { Movement, Role } from './movement';
+import { Movement, MovementList, Role } from './movement';
 import { Profile } from './profile';
 
 const route = {
@@ -42,8 +42,54 @@ describe('Movement.fromJSON', () => {
     ['createdAt as a number', { ...route, createdAt: 1709649000000 }],
     ['createdAt that is not a date', { ...route, createdAt: 'ayer' }],
     ['a list instead of an object', [route]],
-  ])('refuses a route with %s', (_label, json) => {
-    expect(() => Movement.fromJSON(json)).toThrow();
+    ['createdAt on a day the month lacks', { ...route, createdAt: '2024-02-30T14:30:00.000Z' }],
+  ])('refuses a route with %s, alone and within a list', (_label, json) => {
+    let error: unknown;
+    try {
+      Movement.fromJSON(json);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(TypeError);
+    // One bad route refuses the list with the error of that route.
+    const good = { ...route, createdAt: '2024-03-05T14:30:00.000Z' };
+    expect(() => MovementList.fromJSON([good, json, good])).toThrow(error as Error);
+  });
+});
+
+describe('MovementList', () => {
+  /** Routes in the backend's own form, created a minute apart, oldest first, plus one in another form. */
+  const routes = [
+    ...Array.from({ length: 50 }, (_, i) => ({
+      ...route,
+      _id: `r${i}`,
+      createdAt: new Date(Date.UTC(2024, 2, 5, 14, i)).toISOString(),
+    })),
+    { ...route, _id: 'local', createdAt: '2024-03-01 14:30:00' },
+  ];
+
+  it('checks every route at once but builds one only when it is asked for', () => {
+    const build = jest.spyOn(Movement, 'fromJSON');
+    const list = MovementList.fromJSON(routes).sortNewestFirst();
+    expect(build).not.toHaveBeenCalled();
+    expect(list.length).toBe(51);
+    expect(list.at(0)?.id).toBe('r49');
+    expect(list.at(0)).toBe(list.at(0));
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(list.find((m) => m.id === 'r47')?.id).toBe('r47');
+    expect(build).toHaveBeenCalledTimes(3);
+    expect(list.at(51)).toBeUndefined();
+    build.mockRestore();
+  });
+
+  it('sorts newest first as the built routes do, keeping the backend order of equal instants', () => {
+    const twin = { ...routes[10], _id: 'twin' };
+    const list = MovementList.fromJSON([...routes, twin]).sortNewestFirst();
+    const built = [...routes, twin]
+      .map((r) => Movement.fromJSON(r))
+      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    expect(list.map((m) => m.id)).toEqual(built.map((m) => m.id));
+    expect([...list]).toEqual(built);
   });
 });
 

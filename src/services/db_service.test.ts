@@ -42,6 +42,7 @@ beforeEach(async () => {
 const logged = () =>
   new HiveService()
     .getAllActivities()
+    .toArray()
     .reverse()
     .map((a) => ({ type: a.type, text: a.text, creatorId: a.creatorId }));
 
@@ -53,7 +54,10 @@ describe('list reads', () => {
   const reads = [
     {
       name: 'routes',
-      read: (db: DBService) => db.getMovements(),
+      read: async (db: DBService) => {
+        const { items, failure } = await db.getMovements();
+        return { items: items.toArray(), ...(failure ? { failure } : {}) };
+      },
       member: 'data',
       good: route('a'),
       bad: withoutDescription,
@@ -107,12 +111,10 @@ describe('list reads', () => {
     server.queue({
       body: { success: true, data: [route('b', { actors: [] }), route('a', { actors: ['4', 5, null] })] },
     });
-    expect(await new DBService().getMovements()).toEqual({
-      items: [
-        new Movement('b', 'Ruta b', 'Ana Ruiz', 0, new Date(2024, 2, 5, 14, 30), Role.member, []),
-        new Movement('a', 'Ruta a', 'Ana Ruiz', 3, new Date(2024, 2, 5, 14, 30), Role.member, ['4', '5']),
-      ],
-    });
+    expect((await new DBService().getMovements()).items.toArray()).toEqual([
+      new Movement('b', 'Ruta b', 'Ana Ruiz', 0, new Date(2024, 2, 5, 14, 30), Role.member, []),
+      new Movement('a', 'Ruta a', 'Ana Ruiz', 3, new Date(2024, 2, 5, 14, 30), Role.member, ['4', '5']),
+    ]);
   });
 
   it('reads one route by its URL-encoded id, and nothing when it does not parse', async () => {

@@ -7,13 +7,13 @@ import type { Account } from '@/models/account';
 import { Activity, ActivityType } from '@/models/activity';
 import { ChatMessage } from '@/models/chat_message';
 import { requireObject, type JsonObject } from '@/models/json_reader';
-import { Movement } from '@/models/movement';
+import { Movement, MovementList } from '@/models/movement';
 import { AppNotification } from '@/models/notification';
 import { Profile } from '@/models/profile';
 import { createHttpClient, screenTimeoutMs, type HttpClient, type HttpReply } from '@/platform/http';
 import { AuthService, onRefusal, onSuccess, reportFailure } from '@/services/auth_service';
 import { HiveService } from '@/services/hive_service';
-import { failureOf, readFailed, readItems, type ListRead } from '@/services/read_result';
+import { failureOf, readFailed, readItems, type ListRead, type ReadFailure } from '@/services/read_result';
 import { isRefusal } from '@/services/refusal';
 import { MessageType, showMessage } from '@/platform/messages';
 import { keys } from '@/utils/keys';
@@ -46,9 +46,18 @@ export class DBService {
 
   // ---- reads ------------------------------------------------------------------------------
 
-  /** The signed-in user's routes in the reply's order; no routes and the failure when they could not be read. */
-  async getMovements(): Promise<ListRead<Movement>> {
-    return this.readList('/get_movements.php', Movement.fromJSON);
+  /**
+   * The signed-in user's routes in the reply's order, each built when first asked for; no
+   * routes and the failure when they could not be read (one bad route is enough).
+   */
+  async getMovements(): Promise<{ items: MovementList; failure?: ReadFailure }> {
+    const { items, failure } = await this.readList('/get_movements.php', (route) => route);
+    if (failure) return { items: MovementList.of([]), failure };
+    try {
+      return { items: MovementList.fromJSON(items) };
+    } catch (error) {
+      return { items: MovementList.of([]), failure: failureOf(error) };
+    }
   }
 
   /** One route by id; undefined on any failure. */

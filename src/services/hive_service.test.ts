@@ -69,7 +69,7 @@ describe('the local log', () => {
       [1, 'B', ActivityType.add],
       [0, 'A', ActivityType.add],
     ]);
-    expect(listed[2]).toEqual(new Activity(0, 'A', ME, new Date(2024, 2, 5, 10, 0), ActivityType.add));
+    expect(listed.at(2)).toEqual(new Activity(0, 'A', ME, new Date(2024, 2, 5, 10, 0), ActivityType.add));
   });
 
   it('stores the four members, with the date as a date and the type as its text', async () => {
@@ -97,7 +97,7 @@ describe('the local log', () => {
     await before.addActivity(activity('mine'));
     await signIn(OTHER);
     expect(before.getAllActivities().map((x) => x.text)).toEqual(['mine']);
-    expect(new HiveService().getAllActivities()).toEqual([]);
+    expect(new HiveService().getAllActivities().toArray()).toEqual([]);
     expect(new HiveService().getCachedActivities().map((x) => x.text)).toEqual(['mine']);
   });
 
@@ -112,7 +112,7 @@ describe('the local log', () => {
     await hive.addActivity(activity('mine'));
     await hive.addActivity(activity('theirs', OTHER));
     await getBox(ACTIVITIES_BOX).add(bad);
-    expect(hive.getAllActivities()).toEqual([]);
+    expect(hive.getAllActivities().toArray()).toEqual([]);
     expect(hive.getCachedActivities()).toEqual([]);
   });
 
@@ -120,7 +120,7 @@ describe('the local log', () => {
     await new HiveService().addActivity(activity('mine'));
     await new AuthService().removeAuth();
     const hive = new HiveService();
-    expect(hive.getAllActivities()).toEqual([]);
+    expect(hive.getAllActivities().toArray()).toEqual([]);
     expect(hive.getCachedActivities()).toEqual([]);
   });
 
@@ -158,6 +158,69 @@ describe('the local log', () => {
     await expect(hive.deleteActivity(0)).resolves.toBe(false);
     await expect(hive.deleteAllActivity()).resolves.toBe(false);
     await expect(hive.deleteCachedActivities([0])).resolves.toBe(false);
+  });
+});
+
+describe('the log listed from its author tags', () => {
+  /** What reading every entry of the box gives, as the listings did before they had tags. */
+  function fullRead(mine: boolean): number[] {
+    const box = getBox(ACTIVITIES_BOX);
+    try {
+      const all = box.keys().map((key) => Activity.fromJSON(box.get(key), key));
+      return all
+        .filter((a) => (a.creatorId === ME) === mine)
+        .map((a) => a.id)
+        .reverse();
+    } catch {
+      return [];
+    }
+  }
+
+  // Keys 0..4: mine, theirs, mine, theirs, mine. Each case files a wrong tag, or spoils an entry.
+  it.each<[string, (box: ReturnType<typeof getBox>) => Promise<void> | void]>([
+    ['tags are right', () => {}],
+    ['one of theirs tagged as mine', (box) => box.retag(1, ME)],
+    ['one of mine tagged as another operator', (box) => box.retag(2, '11')],
+    ['one of mine tagged as unreadable', (box) => box.retag(4, null)],
+    [
+      'an entry spoilt after it was tagged',
+      async (box) => {
+        const storage = (box as unknown as { storage: { set(k: string, v: string): void } }).storage;
+        storage.set('3', '{"text":');
+      },
+    ],
+  ])('when %s, the listings equal a full read once their entries were read', async (_label, spoil) => {
+    const hive = new HiveService();
+    for (const [i, owner] of [ME, OTHER, ME, OTHER, ME].entries()) await hive.addActivity(activity(`e${i}`, owner));
+    const box = getBox(ACTIVITIES_BOX);
+    await spoil(box);
+    box.refresh();
+    // The rows of both pages are drawn once (the page of other operators' entries reads them all).
+    const mine = new HiveService().getAllActivities();
+    const changed = jest.fn();
+    mine.onChange(changed);
+    for (let i = 0; i < mine.length; i++) mine.at(i);
+    new HiveService().getCachedActivities();
+    await Promise.resolve();
+    expect(new HiveService().getAllActivities().map((a) => a.id)).toEqual(fullRead(true));
+    expect(new HiveService().getCachedActivities().map((a) => a.id)).toEqual(fullRead(false));
+    // A row that met an entry not belonging to the listing made it pick again, and said so.
+    expect(changed).toHaveBeenCalledTimes(_label.includes('theirs tagged as mine') ? 1 : 0);
+  });
+
+  it('reads only the entries asked for', async () => {
+    const hive = new HiveService();
+    for (let i = 0; i < 30; i++) await hive.addActivity(activity(`e${i}`, i % 3 === 0 ? OTHER : ME));
+    const box = getBox(ACTIVITIES_BOX);
+    box.refresh();
+    const read = jest.spyOn(box, 'peek');
+    const log = new HiveService().getAllActivities();
+    expect(log.length).toBe(20);
+    expect(read).not.toHaveBeenCalled();
+    expect(log.at(0)?.text).toBe('e29');
+    // A row drawn again gets the entry already read.
+    expect(log.at(0)).toBe(log.at(0));
+    expect(read.mock.calls).toEqual([[29]]);
   });
 });
 

@@ -20,6 +20,8 @@ export function parseIsoDateTime(text: string): Date | undefined {
   let date: Date;
   if (zone === undefined) {
     date = new Date(...parts);
+    // The Date constructor reads years 0-99 as 1900-1999.
+    if (parts[0] < 100) date.setFullYear(parts[0], parts[1], parts[2]);
     if (date.getDate() !== parts[2]) return undefined;
   } else {
     let offsetMin = 0;
@@ -28,10 +30,28 @@ export function parseIsoDateTime(text: string): Date | undefined {
       const digits = zone.slice(1).replace(':', '');
       offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
     }
-    date = new Date(Date.UTC(...parts) - offsetMin * 60_000);
-    if (new Date(Date.UTC(...parts)).getUTCDate() !== parts[2]) return undefined;
+    const utc = new Date(Date.UTC(...parts));
+    if (parts[0] < 100) utc.setUTCFullYear(parts[0], parts[1], parts[2]);
+    if (utc.getUTCDate() !== parts[2]) return undefined;
+    date = new Date(utc.getTime() - offsetMin * 60_000);
   }
   return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** The backend's own form, `Date.prototype.toISOString`: "2024-03-05T14:30:00.123Z". */
+const BACKEND_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * The instant of an ISO-8601 date-time in milliseconds, as `parseIsoDateTime` reads it;
+ * undefined when it does not parse. The backend's own UTC form takes the quick way.
+ */
+export function isoDateTimeMillis(text: string): number | undefined {
+  if (BACKEND_UTC.test(text)) {
+    const ms = Date.parse(text);
+    // Date.parse rolls "02-30" over into March and takes hour 24: only an exact round trip counts.
+    if (!Number.isNaN(ms) && new Date(ms).toISOString() === text) return ms;
+  }
+  return parseIsoDateTime(text)?.getTime();
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

@@ -110,6 +110,17 @@ describe('ActivitiesPage', () => {
     expect(screen.queryByText('BITÁCORA LOCAL')).toBeNull();
   });
 
+  it('turns to the empty view when a row meets an entry that no longer reads', async () => {
+    await store(['Ruta norte creada']);
+    const box = getBox(ACTIVITIES_BOX);
+    const bad = await box.add({ text: 'x', createdAt: new Date(), type: 'edit', creatorId: ME });
+    // A tag gone stale: it names the operator, but the entry does not read.
+    box.retag(bad, ME);
+    await renderInApp(<ActivitiesPage />);
+    expect(await screen.findByText('No hay registros locales')).toBeTruthy();
+    expect(screen.queryByText('Ruta norte creada')).toBeNull();
+  });
+
   describe('delete-all', () => {
     beforeEach(async () => {
       await store(['De otro operador'], '9');

@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@/platform/icons';
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
-import type { Activity } from '@/models/activity';
+import type { ActivityLog } from '@/models/activity';
 import { h, sp, w } from '@/platform/scale';
 import { warnMethod } from '@/screens/components/warn_method';
 import { HiveService } from '@/services/hive_service';
@@ -18,7 +18,12 @@ const DELETE_ALL_FROM = 6;
 export function ActivitiesPage() {
   const context = usePageContext();
   const [hive] = useState(() => new HiveService());
-  const [activities, setActivities] = useState<Activity[]>(() => hive.getAllActivities());
+  const [activities, setActivities] = useState<ActivityLog>(() => hive.getAllActivities());
+  // Moves on when the log picks its entries again after reading one that no longer belonged.
+  const version = useSyncExternalStore(
+    (changed) => activities.onChange(changed),
+    () => activities.version,
+  );
   const [clearing, setClearing] = useState(false);
   const mounted = useRef(true);
 
@@ -80,10 +85,17 @@ export function ActivitiesPage() {
           </Pressable>
         )}
       </View>
-      <FlatList
+      <VirtualizedList<number>
         data={activities}
-        keyExtractor={(activity) => String(activity.id)}
-        renderItem={({ item }) => <ActivityTile activity={item} onDelete={deleteOne} />}
+        extraData={version}
+        getItemCount={(log: ActivityLog) => log.length}
+        // A row is its position; its entry is read only when the row is drawn.
+        getItem={(_log: ActivityLog, index: number) => index}
+        keyExtractor={(index) => String(activities.keyAt(index))}
+        renderItem={({ item: index }) => {
+          const activity = activities.at(index);
+          return activity ? <ActivityTile activity={activity} onDelete={deleteOne} /> : null;
+        }}
         contentContainerStyle={styles.list}
       />
     </View>

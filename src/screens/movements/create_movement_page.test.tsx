@@ -154,7 +154,7 @@ describe('CreateMovementPage', () => {
     expect(await screen.findByText('ASIGNAR Y CREAR RUTA')).toBeTruthy();
     expect(screen.getByLabelText('1 operadores seleccionados')).toBeTruthy();
     expect(banners.map((b) => b.title)).not.toContain('Ruta Creada Exitosamente');
-    expect(new HiveService().getAllActivities()).toEqual([]);
+    expect(new HiveService().getAllActivities().toArray()).toEqual([]);
 
     createReply = { body: { movement: created('Entrega Norte') } };
     await fireEvent.press(screen.getByText('ASIGNAR Y CREAR RUTA'));

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
 import { Account } from '@/models/account';
+import { Movement } from '@/models/movement';
 import { registry } from '@/platform/registry';
 import { AuthService } from '@/services/auth_service';
 
@@ -41,6 +42,10 @@ beforeEach(async () => {
   banners = recordBanners();
   await new AuthService().addAuth('tok', new Account('7', 'Ana Ruiz', 'ana@flota.mx', 'ana', '', new Date()));
 });
+
+/** Routes in the backend's own form, a minute apart, oldest first: "Ruta 0" … */
+const manyRoutes = (count: number) =>
+  Array.from({ length: count }, (_, i) => route(`Ruta ${i}`, new Date(Date.UTC(2024, 2, 1, 9, i)).toISOString()));
 
 const loads = () => server.requests.filter((r) => r.url === '/get_movements.php').length;
 
@@ -88,6 +93,12 @@ describe('MovementsPage', () => {
     ],
     ['the server refuses', { status: 500, body: { success: false } }, 'Error de Conexión', /rechazó la consulta/],
     [
+      'one route of 300 is unreadable',
+      { body: { data: [...manyRoutes(150), route('Sin fecha', 'ayer'), ...manyRoutes(149)] } },
+      'Rutas Ilegibles',
+      /no se pudieron leer las rutas/i,
+    ],
+    [
       'the reply is not JSON',
       { raw: '<html>', headers: { 'content-type': 'text/html' } },
       'Rutas Ilegibles',
@@ -107,6 +118,17 @@ describe('MovementsPage', () => {
       expect(banners).toEqual([]);
     },
   );
+
+  it('builds only the routes of the cards it draws, newest first', async () => {
+    routes = manyRoutes(300);
+    const build = jest.spyOn(Movement, 'fromJSON');
+    await renderInApp(<MovementsPage />);
+    await screen.findByText('Ruta 299');
+    expect(screen.getAllByText(/^Ruta \d+$/)[0].props.children).toBe('Ruta 299');
+    expect(build.mock.calls.length).toBeGreaterThan(0);
+    expect(build.mock.calls.length).toBeLessThan(30);
+    build.mockRestore();
+  });
 
   it('reuses the registered controller, so a new panel does not load again', async () => {
     routes = [route('Entrega Norte', '2024-03-01 09:00:00')];

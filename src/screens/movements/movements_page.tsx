@@ -1,9 +1,9 @@
 // The routes panel: the user's routes newest first, pull to refresh, a new route.
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
-import type { Movement } from '@/models/movement';
+import { MovementList } from '@/models/movement';
 import { observer } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { h, sp, w } from '@/platform/scale';
@@ -17,11 +17,6 @@ import { GreenButton } from './widgets/green_button';
 import { MovementTile } from './widgets/movement_tile';
 import { OnEmpty } from './widgets/on_empty';
 import { OnError } from './widgets/on_error';
-
-/** Newest first; routes created at the same moment keep the backend's order. */
-export function sortNewestFirst(movements: Movement[]): Movement[] {
-  return movements.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-}
 
 export function MovementsPage() {
   const context = usePageContext();
@@ -47,31 +42,34 @@ export function MovementsPage() {
         </Text>
         <GreenButton small label="Nueva Ruta" icon="add-road" onPress={newRoute} />
       </View>
-      <MovementList controller={controller} refreshing={refreshing} onRefresh={() => void refresh()} />
+      <MovementCards controller={controller} refreshing={refreshing} onRefresh={() => void refresh()} />
     </View>
   );
 }
 
-interface MovementListProps {
+interface MovementCardsProps {
   controller: MovementController;
   refreshing: boolean;
   onRefresh: () => void;
 }
 
-const MovementList = observer(function MovementList({ controller, refreshing, onRefresh }: MovementListProps) {
+const MovementCards = observer(function MovementCards({ controller, refreshing, onRefresh }: MovementCardsProps) {
   const { status, value, version } = controller.state;
-  let movements: Movement[] = [];
+  let movements = NO_ROUTES;
   let whenEmpty = <OnEmpty />;
   if (status === 'loading') whenEmpty = <Syncing />;
   else if (!value) whenEmpty = <OnError failure={controller.failure} onRetry={onRefresh} />;
-  // In place: the side pages read the controller's list in the same order.
-  else movements = sortNewestFirst(value);
+  // Newest first, in place: the side pages read the controller's list in the same order.
+  else movements = value.sortNewestFirst();
 
   return (
     <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
-      <FlatList
+      <VirtualizedList
         data={movements}
         extraData={version}
+        getItemCount={(list: MovementList) => list.length}
+        // Only the routes of the cards drawn are built.
+        getItem={(list: MovementList, index: number) => list.at(index)!}
         keyExtractor={(movement, index) => `${movement.id}#${index}`}
         renderItem={({ item }) => <MovementTile movement={item} />}
         ListEmptyComponent={whenEmpty}
@@ -90,6 +88,8 @@ const MovementList = observer(function MovementList({ controller, refreshing, on
     </PullToRefresh>
   );
 });
+
+const NO_ROUTES = MovementList.of([]);
 
 function Syncing() {
   return (

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
 import { Account } from '@/models/account';
-import { Movement, Role } from '@/models/movement';
+import { Movement, MovementList, Role } from '@/models/movement';
 import { User } from '@/models/user';
 import { registry } from '@/platform/registry';
 import { AuthService } from '@/services/auth_service';
@@ -22,10 +22,10 @@ let routes: MovementController;
 beforeEach(async () => {
   await setUpApp();
   routes = registry.put(new MovementController());
-  routes.movements = [
+  routes.movements = MovementList.of([
     new Movement('otra', 'Otra', 'Pedro', 1, hoursAgo(1), Role.member),
     new Movement('ruta-1', 'Entrega Norte', 'Ana Ruiz', 3, hoursAgo(3), Role.member),
-  ];
+  ]);
   routes.currentMovementId = 'ruta-1';
   routes.members.push(
     new User('7', '', 'ana', hoursAgo(0)),
@@ -68,7 +68,7 @@ describe('MembersPage', () => {
   });
 
   it('shows neither count nor dispatcher when the route is not in the list', async () => {
-    routes.movements = [];
+    routes.movements = MovementList.of([]);
     await renderInApp(<MembersPage />);
     expect(screen.queryByLabelText(/operadores asignados/)).toBeNull();
     expect(screen.queryByText('Tú (Despachador)')).toBeNull();
@@ -101,7 +101,9 @@ describe('MembersPage listing the route’s operators', () => {
     routes = registry.put(new MovementController());
     // The controller's first load answers before the page opens.
     server.respond(() => ({ body: { data: [] } }));
-    routes.movements = [new Movement('ruta-1', 'Entrega Norte', 'Pedro', 2, hoursAgo(1), Role.member, ['4', '7'])];
+    routes.movements = MovementList.of([
+      new Movement('ruta-1', 'Entrega Norte', 'Pedro', 2, hoursAgo(1), Role.member, ['4', '7']),
+    ]);
     routes.currentMovementId = 'ruta-1';
   });
 
