@@ -3,6 +3,7 @@
 // on the map for as long as they exist.
 import L from 'leaflet';
 import { el, statusLine } from './dom';
+import { escapeLayer } from './escape';
 import { type Tab, type WorkContext, failureText } from './work_panel';
 import { type FenceRow, type Shape, work } from './work_api';
 
@@ -26,6 +27,8 @@ export class GeofenceEditor implements Tab {
   private points: L.LatLng[] = [];
   private shape: Shape | null = null;
   private fences: FenceRow[] = [];
+  /** A drawing, from its first click to its saving, is cancelled by Escape. */
+  private readonly escape = escapeLayer(() => this.reset('Dibujo cancelado.'));
 
   constructor(private readonly ctx: WorkContext) {
     this.layer.addTo(ctx.map);
@@ -70,9 +73,6 @@ export class GeofenceEditor implements Tab {
     );
     ctx.map.on('click', (e: L.LeafletMouseEvent) => this.onMapClick(e.latlng));
     ctx.map.on('mousemove', (e: L.LeafletMouseEvent) => this.onMapMove(e.latlng));
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && this.mode !== 'idle') this.reset('Dibujo cancelado.');
-    });
   }
 
   show(): void {
@@ -94,6 +94,7 @@ export class GeofenceEditor implements Tab {
     this.ctx.map.doubleClickZoom.disable();
     this.ctx.map.getContainer().classList.add('drawing');
     this.cancel.hidden = false;
+    this.escape.opened();
     this.status.set(
       mode === 'circle'
         ? 'Haz clic en el mapa para el centro y otro clic para el borde.'
@@ -103,6 +104,7 @@ export class GeofenceEditor implements Tab {
   }
 
   private reset(message: string): void {
+    this.escape.closed();
     this.mode = 'idle';
     this.points = [];
     this.shape = null;
