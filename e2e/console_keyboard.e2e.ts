@@ -104,6 +104,18 @@ test('Escape closes a day replay, a geofence drawing, the drawer, then the detai
   await expect(detail).toBeVisible();
   await expect(list).toBeFocused();
 
+  // A circle drawn and being named: Escape drops it, and the keys go back to where drawing starts.
+  await drawer.getByRole('button', { name: 'Dibujar círculo' }).click();
+  const map = (await page.locator('#map').boundingBox())!;
+  await page.mouse.click(map.x + map.width * 0.3, map.y + map.height * 0.75);
+  await page.mouse.click(map.x + map.width * 0.4, map.y + map.height * 0.75);
+  await expect(drawer.getByLabel('Nombre')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(drawer.getByRole('status')).toHaveText('Dibujo cancelado.');
+  await expect(drawer.getByRole('form', { name: 'Guardar geocerca' })).toBeHidden();
+  await expect(drawer.getByRole('button', { name: 'Dibujar círculo' })).toBeFocused();
+  await list.focus();
+
   // Then the drawer, and the keys stay in the list where the dispatcher is.
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();

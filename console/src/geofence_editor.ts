@@ -23,6 +23,11 @@ export class GeofenceEditor implements Tab {
   private readonly save: HTMLFormElement;
   private readonly finish = el('button', { type: 'button', hidden: true }, 'Terminar polígono');
   private readonly cancel = el('button', { type: 'button', hidden: true }, 'Cancelar');
+  private readonly drawCircle = el(
+    'button',
+    { type: 'button', onclick: () => this.start('circle') },
+    'Dibujar círculo',
+  );
   private mode: Mode = 'idle';
   private points: L.LatLng[] = [];
   private shape: Shape | null = null;
@@ -61,7 +66,7 @@ export class GeofenceEditor implements Tab {
       el(
         'div',
         { class: 'work-inline' },
-        el('button', { type: 'button', onclick: () => this.start('circle') }, 'Dibujar círculo'),
+        this.drawCircle,
         el('button', { type: 'button', onclick: () => this.start('polygon') }, 'Dibujar polígono'),
         this.finish,
         this.cancel,
@@ -105,6 +110,9 @@ export class GeofenceEditor implements Tab {
 
   private reset(message: string): void {
     this.escape.closed();
+    // The controls about to hide may hold the keys: they go back to where drawing starts.
+    const active = document.activeElement;
+    const lost = [this.save, this.finish, this.cancel].some((part) => part.contains(active));
     this.mode = 'idle';
     this.points = [];
     this.shape = null;
@@ -115,6 +123,7 @@ export class GeofenceEditor implements Tab {
     this.ctx.map.doubleClickZoom.enable();
     this.ctx.map.getContainer().classList.remove('drawing');
     this.status.set(message);
+    if (lost) this.drawCircle.focus();
   }
 
   private onMapClick(at: L.LatLng): void {
