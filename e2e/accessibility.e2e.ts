@@ -1,6 +1,7 @@
 // axe over every screen and dialog of the app and the console, at a phone's and a laptop's
 // size. Nothing may be reported but colour contrast where the palette itself sets the colours
-// (docs/accessibility.md lists those pairs with their ratios).
+// (docs/accessibility.md lists those pairs with their ratios). Each screen's accessibility tree
+// is read too: an icon font's glyph left in it is read aloud as nonsense.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
@@ -55,10 +56,26 @@ interface Finding {
   detail: string;
 }
 
-/** Runs axe on what is shown and returns what it found beyond the palette's known contrast. */
+/** Private-use characters (icon fonts put their glyphs there), the BMP's area and both planes. */
+const PRIVATE_USE = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
+
+/** Lines of the accessibility tree that carry an icon glyph. */
+async function glyphsIn(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  return tree.split('\n').filter((line) => PRIVATE_USE.test(line));
+}
+
+/**
+ * Runs axe on what is shown and returns what it found beyond the palette's known contrast,
+ * and any icon glyph a screen reader would meet.
+ */
 async function audit(page: Page, screen: string, seen: Finding[]): Promise<void> {
   // Let slides and fades end: axe reads colours as painted.
   await page.waitForTimeout(450);
+  for (const line of await glyphsIn(page)) {
+    const codes = [...line].filter((c) => PRIVATE_USE.test(c)).map((c) => `U+${c.codePointAt(0)!.toString(16)}`);
+    seen.push({ screen, rule: 'icon-glyph', target: line.trim(), detail: codes.join(' ') });
+  }
   // The WCAG 2.2 rules, levels A and AA.
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
@@ -169,19 +186,53 @@ for (const viewport of [
       expect(found).toEqual([]);
     });
 
-    test('the console’s screens', async ({ page, backend }) => {
+    test('the console’s screens and its work drawer', async ({ page, backend }) => {
+      test.setTimeout(120_000);
       const found: Finding[] = [];
       await page.goto(`${backend.url}/panel/`);
       await expect(page.getByLabel('Correo electrónico')).toBeVisible();
       await audit(page, 'console sign-in', found);
       await page.getByLabel('Correo electrónico').fill(demo.dispatcher.email);
+      await page.getByLabel('Contraseña').fill('otra-clave');
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Credenciales inválidas');
+      await audit(page, 'console sign-in, wrong password', found);
       await page.getByLabel('Contraseña').fill(demo.dispatcher.password);
       await page.getByRole('button', { name: 'Ingresar' }).click();
       await expect(page.getByRole('listbox', { name: 'Unidades' })).toBeVisible();
       await audit(page, 'console fleet', found);
+
       await page.getByRole('listbox', { name: 'Unidades' }).getByRole('option').first().click();
-      await expect(page.getByRole('region', { name: 'Detalle de la unidad' })).toBeVisible();
+      const detail = page.getByRole('region', { name: 'Detalle de la unidad' });
+      await expect(detail).toBeVisible();
       await audit(page, 'console unit detail', found);
+      await detail.getByRole('button', { name: 'Ver recorrido' }).click();
+      const bar = page.getByRole('region', { name: 'Reproducción del recorrido' });
+      await expect(bar).toBeVisible();
+      await audit(page, 'console day replay', found);
+      await bar.getByRole('button', { name: 'Salir del recorrido' }).click();
+      await detail.getByRole('button', { name: 'Ver diagnósticos' }).click();
+      await expect(detail.getByText('Esta unidad no ha enviado diagnósticos.')).toBeVisible();
+      await audit(page, 'console diagnostics', found);
+
+      const tabs = page.getByRole('navigation', { name: 'Trabajo de despacho' });
+      for (const [tab, ready] of [
+        ['Órdenes', 'Nueva orden'],
+        ['Rutas', 'Operadores invitados'],
+        ['Radio', null],
+        ['Geocercas', 'Geocercas de la empresa'],
+        ['Cuentas', null],
+        ['Reportes', null],
+        ['Alertas', null],
+      ] as const) {
+        await tabs.getByRole('button', { name: new RegExp(`^${tab}`) }).click();
+        const drawer = page.getByRole('dialog', { name: tab });
+        await expect(drawer).toBeVisible();
+        if (ready) await expect(drawer.getByText(ready).first()).toBeVisible();
+        // Whatever it loads has arrived (or failed) before axe looks.
+        await expect(drawer.locator('.work-status.busy')).toHaveCount(0);
+        await audit(page, `console work: ${tab}`, found);
+      }
       expect(found).toEqual([]);
     });
   });

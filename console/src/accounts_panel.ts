@@ -1,5 +1,5 @@
 // Operator accounts of the company: approve those waiting, suspend or restore the others.
-import { el, statusLine } from './dom';
+import { el, fillList, panelLoader, statusLine } from './dom';
 import { type Tab, type WorkContext, failureText } from './work_panel';
 import { type AccountRow, work } from './work_api';
 
@@ -16,6 +16,16 @@ export class AccountsPanel implements Tab {
   private readonly status = statusLine();
   private readonly list = el('ul', { class: 'work-list', 'aria-label': 'Cuentas de operadores' });
   private accounts: AccountRow[] = [];
+  readonly load = panelLoader(
+    this.status,
+    'Cargando cuentas…',
+    () => work.accounts(),
+    (accounts) => {
+      this.accounts = accounts;
+      this.draw();
+    },
+    (error) => this.ctx.failed(error),
+  );
 
   constructor(
     private readonly ctx: WorkContext,
@@ -33,27 +43,11 @@ export class AccountsPanel implements Tab {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    // The first load says so; a later one leaves the last message ("Orden asignada…") in place.
-    const first = !this.accounts.length;
-    if (first) this.status.set('Cargando cuentas…', 'busy');
-    try {
-      this.accounts = await work.accounts();
-      if (first) this.status.set('');
-      this.draw();
-    } catch (error) {
-      this.status.set(this.ctx.failed(error), 'error');
-    }
-  }
-
   private draw(): void {
     this.ctx.changed();
-    if (!this.accounts.length) {
-      this.list.replaceChildren(el('li', { class: 'work-empty', text: 'La empresa no tiene operadores registrados.' }));
-      return;
-    }
-    this.list.replaceChildren(
-      ...this.accounts.map((a) => {
+    fillList(
+      this.list,
+      this.accounts.map((a) => {
         const action =
           a.status === 'approved'
             ? el(
@@ -79,6 +73,7 @@ export class AccountsPanel implements Tab {
           action,
         );
       }),
+      'La empresa no tiene operadores registrados.',
     );
   }
 

@@ -1,7 +1,7 @@
 // Live alerts: geofence entry, exit and dwell, overspeed over the company's limit, units silent
 // for more than 10 minutes. Each shows time, unit and place and is acknowledged with a click
 // (who and when are kept on the server).
-import { clock, el, statusLine } from './dom';
+import { clock, el, fillList, panelLoader, statusLine } from './dom';
 import { type Tab, type WorkContext, failureText } from './work_panel';
 import { type AlertRow, work } from './work_api';
 
@@ -28,6 +28,17 @@ export class AlertsPanel implements Tab {
   });
   private alerts: AlertRow[] = [];
   private timeZone = '';
+  /** Loads the day's alerts (at start too, so the badge counts before the tab is opened). */
+  readonly load = panelLoader(
+    this.status,
+    'Cargando alertas…',
+    () => work.alerts(this.ctx.dayStart()),
+    (alerts) => {
+      this.alerts = alerts;
+      this.draw();
+    },
+    (error) => this.ctx.failed(error),
+  );
 
   constructor(private readonly ctx: WorkContext) {
     const settings = el(
@@ -43,20 +54,6 @@ export class AlertsPanel implements Tab {
 
   badge(): number {
     return this.alerts.filter((a) => !a.ackAt).length;
-  }
-
-  /** Loads the day's alerts at start so the badge counts before the tab is opened. */
-  async load(): Promise<void> {
-    // The first load says so; a later one leaves the last message ("Orden asignada…") in place.
-    const first = !this.alerts.length;
-    if (first) this.status.set('Cargando alertas…', 'busy');
-    try {
-      this.alerts = await work.alerts(this.ctx.dayStart());
-      if (first) this.status.set('');
-      this.draw();
-    } catch (error) {
-      this.status.set(this.ctx.failed(error), 'error');
-    }
   }
 
   show(): void {
@@ -81,12 +78,9 @@ export class AlertsPanel implements Tab {
 
   private draw(): void {
     this.ctx.changed();
-    if (!this.alerts.length) {
-      this.list.replaceChildren(el('li', { class: 'work-empty', text: 'Sin alertas hoy.' }));
-      return;
-    }
-    this.list.replaceChildren(
-      ...this.alerts.map((a) => {
+    fillList(
+      this.list,
+      this.alerts.map((a) => {
         const place = a.speed !== null && a.kind === 'overspeed' ? `${a.place} · ${Math.round(a.speed)} km/h` : a.place;
         const ack = a.ackAt
           ? el('span', { class: 'work-meta', text: `Atendida por ${a.ackBy} a las ${clock(a.ackAt)}` })
@@ -113,6 +107,7 @@ export class AlertsPanel implements Tab {
           ack,
         );
       }),
+      'Sin alertas hoy.',
     );
   }
 

@@ -3,6 +3,7 @@
 // on the map for as long as they exist.
 import L from 'leaflet';
 import { el, statusLine } from './dom';
+import { escapeLayer } from './escape';
 import { type Tab, type WorkContext, failureText } from './work_panel';
 import { type FenceRow, type Shape, work } from './work_api';
 
@@ -22,10 +23,17 @@ export class GeofenceEditor implements Tab {
   private readonly save: HTMLFormElement;
   private readonly finish = el('button', { type: 'button', hidden: true }, 'Terminar polígono');
   private readonly cancel = el('button', { type: 'button', hidden: true }, 'Cancelar');
+  private readonly drawCircle = el(
+    'button',
+    { type: 'button', onclick: () => this.start('circle') },
+    'Dibujar círculo',
+  );
   private mode: Mode = 'idle';
   private points: L.LatLng[] = [];
   private shape: Shape | null = null;
   private fences: FenceRow[] = [];
+  /** A drawing, from its first click to its saving, is cancelled by Escape. */
+  private readonly escape = escapeLayer(() => this.reset('Dibujo cancelado.'));
 
   constructor(private readonly ctx: WorkContext) {
     this.layer.addTo(ctx.map);
@@ -58,7 +66,7 @@ export class GeofenceEditor implements Tab {
       el(
         'div',
         { class: 'work-inline' },
-        el('button', { type: 'button', onclick: () => this.start('circle') }, 'Dibujar círculo'),
+        this.drawCircle,
         el('button', { type: 'button', onclick: () => this.start('polygon') }, 'Dibujar polígono'),
         this.finish,
         this.cancel,
@@ -70,9 +78,6 @@ export class GeofenceEditor implements Tab {
     );
     ctx.map.on('click', (e: L.LeafletMouseEvent) => this.onMapClick(e.latlng));
     ctx.map.on('mousemove', (e: L.LeafletMouseEvent) => this.onMapMove(e.latlng));
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && this.mode !== 'idle') this.reset('Dibujo cancelado.');
-    });
   }
 
   show(): void {
@@ -94,6 +99,7 @@ export class GeofenceEditor implements Tab {
     this.ctx.map.doubleClickZoom.disable();
     this.ctx.map.getContainer().classList.add('drawing');
     this.cancel.hidden = false;
+    this.escape.opened();
     this.status.set(
       mode === 'circle'
         ? 'Haz clic en el mapa para el centro y otro clic para el borde.'
@@ -103,6 +109,10 @@ export class GeofenceEditor implements Tab {
   }
 
   private reset(message: string): void {
+    this.escape.closed();
+    // The controls about to hide may hold the keys: they go back to where drawing starts.
+    const active = document.activeElement;
+    const lost = [this.save, this.finish, this.cancel].some((part) => part.contains(active));
     this.mode = 'idle';
     this.points = [];
     this.shape = null;
@@ -113,6 +123,7 @@ export class GeofenceEditor implements Tab {
     this.ctx.map.doubleClickZoom.enable();
     this.ctx.map.getContainer().classList.remove('drawing');
     this.status.set(message);
+    if (lost) this.drawCircle.focus();
   }
 
   private onMapClick(at: L.LatLng): void {

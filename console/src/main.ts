@@ -49,6 +49,7 @@ import { RadioThread } from './radio_thread';
 import { ReportsPanel } from './reports_panel';
 import { RoutesPanel } from './routes_panel';
 import { WorkPanel, type WorkContext, failureText } from './work_panel';
+import { escapeLayer } from './escape';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -160,6 +161,8 @@ class Console {
   private readonly alerts: AlertsPanel;
   private readonly accounts: AccountsPanel;
   private readonly fences: GeofenceEditor;
+  private readonly detailEscape = escapeLayer(() => this.select(null));
+  private readonly replayEscape = escapeLayer(() => this.closeReplay());
 
   constructor(private readonly info: ConsoleSession) {
     this.offset = Date.parse(info.serverTime) - Date.now();
@@ -228,9 +231,6 @@ class Console {
     $('signout').addEventListener('click', () => {
       this.stopStream?.();
       void signOut().then(() => location.reload());
-    });
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && this.selected) this.select(null);
     });
     this.setUpResizer();
     // Silence grows with time even when nothing arrives; orders added without a status change
@@ -432,9 +432,12 @@ class Console {
     // Closing the detail from inside it: the keyboard goes back to the list, not to the page's top.
     if (!id && $('detail').contains(document.activeElement)) $('list').focus();
     this.replay.hide();
+    this.replayEscape.closed();
     this.replayRequest++;
     this.replayState = { day: dayKey(this.now()), status: 'idle', data: null, message: '' };
     this.selected = id;
+    if (id) this.detailEscape.opened();
+    else this.detailEscape.closed();
     this.detail = null;
     this.work.unitChanged(id);
     const unit = id ? this.units.get(id) : undefined;
@@ -485,6 +488,7 @@ class Console {
       this.map.follow(false);
       this.map.setLiveHidden(true);
       this.replay.show(data);
+      this.replayEscape.opened();
     } catch (error) {
       if (request !== this.replayRequest) return;
       this.replayState = {
@@ -499,6 +503,9 @@ class Console {
   }
 
   private closeReplay(): void {
+    // Left from its bar: the keys go back to the day's form in the detail.
+    const fromBar = $('replay-bar').contains(document.activeElement);
+    this.replayEscape.closed();
     this.replayRequest++;
     this.replay.hide();
     this.map.setLiveHidden(false);
@@ -506,6 +513,7 @@ class Console {
     if (this.detail) this.map.showTrail(this.detail.trail);
     this.map.follow(true);
     this.renderDetail();
+    if (fromBar) document.querySelector<HTMLElement>('#replay-day')?.focus();
   }
 
   /** The user changed what the list shows: sorted at once. */

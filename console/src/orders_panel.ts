@@ -1,6 +1,6 @@
 // Orders of the day: create one for an operator (client, destination, details and items, as the
 // app shows them) and reassign an open one to another operator.
-import { clock, el, statusLine } from './dom';
+import { clock, el, fillList, panelLoader, statusLine } from './dom';
 import { type Tab, type WorkContext, failureText } from './work_panel';
 import { type OrderRow, work } from './work_api';
 
@@ -24,6 +24,16 @@ export class OrdersPanel implements Tab {
   private readonly items = el('div', { class: 'order-items' });
   private orders: OrderRow[] = [];
   private loading = false;
+  private readonly fetchOrders = panelLoader(
+    this.status,
+    'Cargando órdenes…',
+    () => work.orders(this.ctx.dayStart()),
+    (orders) => {
+      this.orders = orders;
+      this.draw();
+    },
+    (error) => this.ctx.failed(error),
+  );
 
   constructor(private readonly ctx: WorkContext) {
     const field = (label: string, input: HTMLElement) => el('label', { class: 'work-field' }, label, input);
@@ -81,27 +91,17 @@ export class OrdersPanel implements Tab {
   private async load(): Promise<void> {
     if (this.loading) return;
     this.loading = true;
-    // The first load says so; a later one leaves the last message ("Orden asignada…") in place.
-    const first = !this.orders.length;
-    if (first) this.status.set('Cargando órdenes…', 'busy');
     try {
-      this.orders = await work.orders(this.ctx.dayStart());
-      if (first) this.status.set('');
-      this.draw();
-    } catch (error) {
-      this.status.set(this.ctx.failed(error), 'error');
+      await this.fetchOrders();
     } finally {
       this.loading = false;
     }
   }
 
   private draw(): void {
-    if (!this.orders.length) {
-      this.list.replaceChildren(el('li', { class: 'work-empty', text: 'No hay órdenes hoy.' }));
-      return;
-    }
-    this.list.replaceChildren(
-      ...this.orders.map((o) => {
+    fillList(
+      this.list,
+      this.orders.map((o) => {
         const reassign = el('select', { 'aria-label': `Reasignar la orden ${o.id}` });
         this.fillUnits(reassign, o.unitId);
         reassign.disabled = o.estado === 'Terminado';
@@ -119,6 +119,7 @@ export class OrdersPanel implements Tab {
           reassign,
         );
       }),
+      'No hay órdenes hoy.',
     );
   }
 

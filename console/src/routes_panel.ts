@@ -1,6 +1,6 @@
 // Routes of the day: create one and invite units, as the app's route creation does, and see who
 // accepted each and when.
-import { clock, el, statusLine } from './dom';
+import { clock, el, fillList, panelLoader, statusLine } from './dom';
 import { type Tab, type WorkContext, failureText } from './work_panel';
 import { type RouteRow, work } from './work_api';
 
@@ -16,6 +16,16 @@ export class RoutesPanel implements Tab {
   private readonly members = el('fieldset', { class: 'route-members' });
   private readonly form: HTMLFormElement;
   private routes: RouteRow[] = [];
+  private readonly load = panelLoader(
+    this.status,
+    'Cargando rutas…',
+    () => work.routes(this.ctx.dayStart()),
+    (routes) => {
+      this.routes = routes;
+      this.draw();
+    },
+    (error) => this.ctx.failed(error),
+  );
 
   constructor(private readonly ctx: WorkContext) {
     const field = (label: string, input: HTMLElement) => el('label', { class: 'work-field' }, label, input);
@@ -63,26 +73,10 @@ export class RoutesPanel implements Tab {
     }
   }
 
-  private async load(): Promise<void> {
-    // The first load says so; a later one leaves the last message ("Orden asignada…") in place.
-    const first = !this.routes.length;
-    if (first) this.status.set('Cargando rutas…', 'busy');
-    try {
-      this.routes = await work.routes(this.ctx.dayStart());
-      if (first) this.status.set('');
-      this.draw();
-    } catch (error) {
-      this.status.set(this.ctx.failed(error), 'error');
-    }
-  }
-
   private draw(): void {
-    if (!this.routes.length) {
-      this.list.replaceChildren(el('li', { class: 'work-empty', text: 'No hay rutas hoy.' }));
-      return;
-    }
-    this.list.replaceChildren(
-      ...this.routes.map((r) => {
+    fillList(
+      this.list,
+      this.routes.map((r) => {
         const accepted = new Map(r.acceptances.map((a) => [a.unitId, a]));
         return el(
           'li',
@@ -102,6 +96,7 @@ export class RoutesPanel implements Tab {
           ),
         );
       }),
+      'No hay rutas hoy.',
     );
   }
 

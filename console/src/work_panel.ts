@@ -1,10 +1,12 @@
 // The dispatcher's work beside the map: orders, routes, accounts, radio, alerts, geofences and
 // reports, each a tab of one drawer opened from the top bar. The drawer floats over the map's
-// right edge so the fleet stays in view.
+// right edge so the fleet stays in view, under the top bar however many rows its tabs take.
+// It is a dialog that leaves the page usable: the map and the list still take the pointer.
 import type L from 'leaflet';
 import './work.css';
 import { ApiFailure, OFFLINE } from './api';
 import { el } from './dom';
+import { escapeLayer } from './escape';
 
 export interface UnitRef {
   id: string;
@@ -46,6 +48,7 @@ export class WorkPanel {
   private readonly buttons = new Map<string, HTMLButtonElement>();
   private readonly counts = new Map<string, number>();
   private open: Tab | null = null;
+  private readonly escape = escapeLayer(() => this.close());
 
   constructor(
     bar: HTMLElement,
@@ -65,11 +68,24 @@ export class WorkPanel {
       nav.append(button);
     }
     bar.insertBefore(nav, bar.querySelector('#live'));
-    this.drawer = el('section', { id: 'work', class: 'work', hidden: true, 'aria-labelledby': 'work-title' });
-    host.append(this.drawer);
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && this.open && this.drawer.contains(document.activeElement)) this.close();
+    this.drawer = el('section', {
+      id: 'work',
+      class: 'work',
+      role: 'dialog',
+      'aria-labelledby': 'work-title',
+      tabindex: -1,
+      hidden: true,
     });
+    host.append(this.drawer);
+    // The bar's tabs wrap to more rows on a narrow screen, and the page scrolls there.
+    const place = () => {
+      const bottom = bar.getBoundingClientRect().bottom;
+      this.drawer.style.setProperty('--work-top', `${Math.max(8, Math.round(bottom + 8))}px`);
+    };
+    new ResizeObserver(place).observe(bar);
+    window.addEventListener('resize', place);
+    window.addEventListener('scroll', place, { passive: true });
+    place();
     this.refreshBadges();
   }
 
@@ -87,16 +103,24 @@ export class WorkPanel {
     );
     this.drawer.hidden = false;
     for (const [id, button] of this.buttons) button.setAttribute('aria-expanded', String(id === tab.id));
+    this.escape.opened();
     tab.show();
     this.refreshBadges();
+    this.drawer.focus();
   }
 
   private close(): void {
     const was = this.open;
+    if (!was) return;
     this.open = null;
+    this.escape.closed();
+    // The keys go back to the tab when they were in the drawer (or nowhere); a dispatcher who
+    // went on in the list keeps the list.
+    const active = document.activeElement;
+    const regain = !active || active === document.body || this.drawer.contains(active);
     this.drawer.hidden = true;
     for (const button of this.buttons.values()) button.setAttribute('aria-expanded', 'false');
-    if (was) this.buttons.get(was.id)?.focus();
+    if (regain) this.buttons.get(was.id)?.focus();
   }
 
   onEvent(type: string, data: unknown): void {

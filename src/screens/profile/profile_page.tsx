@@ -205,12 +205,10 @@ function Avatar({ uri }: { uri: string }) {
             onError={() => setFailed(true)}
           />
         ) : (
-          <MaterialIcons
-            name="person"
-            size={sp(34)}
-            color={colors.brandGreen}
-            accessibilityLabel="Sin foto de perfil"
-          />
+          // The named picture is the frame; the glyph inside stays out of the accessibility tree.
+          <View role="img" aria-label="Sin foto de perfil">
+            <MaterialIcons name="person" size={sp(34)} color={colors.brandGreen} />
+          </View>
         )}
       </View>
     </View>
