@@ -23,5 +23,5 @@ test('the first route of the day is created, listed, and its message stays', asy
   await expect(list.getByRole('listitem').first()).toContainText('Reparto norte');
   await expect(list).toContainText(`${carlos.fullName}: sin respuesta`);
   // The list was empty before: reloading it must not wipe what the creation said.
-  await expect(drawer.getByRole('status')).toHaveText('Ruta "Reparto norte" creada; 1 operadores invitados.');
+  await expect(drawer.getByRole('status')).toHaveText('Ruta "Reparto norte" creada; 1 operador invitado.');
 });

@@ -116,7 +116,8 @@ export class RoutesPanel implements Tab {
         actors,
       });
       this.form.reset();
-      this.status.set(`Ruta "${route.title}" creada; ${route.actors.length} operadores invitados.`, 'ok');
+      const invited = route.actors.length === 1 ? '1 operador invitado' : `${route.actors.length} operadores invitados`;
+      this.status.set(`Ruta "${route.title}" creada; ${invited}.`, 'ok');
       await this.load();
     } catch (error) {
       this.status.set(failureText(error), 'error');
