@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, Text, View } from 'react-native';
 
 import type { Activity } from '@/models/activity';
-import { h, sp, w } from '@/platform/scale';
+import { h, scaledStyles, sp, w } from '@/platform/scale';
 import { warnMethod } from '@/screens/components/warn_method';
 import { HiveService } from '@/services/hive_service';
 import { colors } from '@/utils/colors';
@@ -90,7 +90,7 @@ export function ActivitiesPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -104,4 +104,4 @@ const styles = StyleSheet.create({
   list: { paddingBottom: h(120) },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: h(12), fontSize: sp(15), color: colors.grey },
-});
+}));
