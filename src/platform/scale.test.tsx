@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigation, pushPage, usePageContext } from './navigation';
+import { closeAllOverlays, OverlayHost, showOverlay } from './overlay';
 
 import { observer } from './reactive';
 import { frameSize, scaledStyles, scaleFactors, sp, useFrameVersion, w, withFrameRedraw } from './scale';
@@ -134,6 +138,47 @@ describe('style blocks and the frame redraw when the window changes the scale', 
       await act(() => jest.advanceTimersByTime(20));
       expect(renders).toBe(drawn + 1);
     } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  // Pushed pages are kept as elements, dialogs are drawn by a host at the root.
+  function Pushed() {
+    return <Text testID="pushed" style={text.label} />;
+  }
+  function Start() {
+    const context = usePageContext();
+    useEffect(() => {
+      void pushPage(context, <Pushed />);
+      void showOverlay(() => <Text testID="dialog" style={text.label} />);
+    }, [context]);
+    return null;
+  }
+  const metrics = { frame: { x: 0, y: 0, width: 375, height: 850 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  const App = withFrameRedraw(function App() {
+    return (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppNavigation root={Start}>
+          <OverlayHost />
+        </AppNavigation>
+      </SafeAreaProvider>
+    );
+  });
+
+  it('draws a pushed page and an open dialog again', async () => {
+    jest.useFakeTimers();
+    try {
+      await resize(375, 850);
+      await render(<App />);
+      await act(() => jest.advanceTimersByTime(1000));
+      expect(shown('pushed')).toBe(20);
+      expect(shown('dialog')).toBe(20);
+      await resize(412, 850);
+      await act(() => jest.advanceTimersByTime(20));
+      expect(shown('pushed')).toBeCloseTo((20 * 412) / 375);
+      expect(shown('dialog')).toBeCloseTo((20 * 412) / 375);
+    } finally {
+      await act(() => closeAllOverlays());
       jest.useRealTimers();
     }
   });
