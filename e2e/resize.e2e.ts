@@ -167,4 +167,17 @@ test('the home page follows the window across the breakpoint and stays where it 
   } finally {
     await fresh.close();
   }
+
+  // Scrolled down on a phone-wide window, the list stays scrolled once the window widens.
+  await page.setViewportSize(SIZES[0]);
+  const list = page.getByTestId('home-orders');
+  const scrollTop = () => list.evaluate((el) => el.scrollTop);
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 120);
+  await expect.poll(scrollTop).toBe(120);
+  const narrowText = (await measure(page, probes)).greeting.fontSize;
+  await page.setViewportSize(WIDE);
+  await expect.poll(async () => (await measure(page, probes)).greeting.fontSize).toBeGreaterThan(narrowText);
+  expect(await scrollTop()).toBe(120);
 });

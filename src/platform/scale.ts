@@ -36,16 +36,17 @@ export function scaleFactors(width: number, height: number) {
   return { wf, hf, rf: Math.min(wf, hf), sf: wf };
 }
 
-// Redrawing when the scale changes. Style blocks that use design units are built by
-// `scaledStyles`, which builds them again once the factors have changed. The root
-// (`withFrameRedraw`) then draws the whole tree again, at most once an animation frame, without
-// remounting anything: typed text, open dialogs and scroll positions stay. React skips parts
-// whose element or props did not change, so those read the frame version to be drawn again:
+// Redrawing when the scale changes. A module's style block that uses design units is built
+// with `scaledStyles(() => ({…}))`, not `StyleSheet.create`: it is built again on its first
+// read once the factors have changed. The root (`withFrameRedraw`) then draws the whole tree
+// again, at most once an animation frame, without remounting anything: typed text, open
+// dialogs and scroll positions stay. React passes by parts whose element or props did not
+// change, so those read the frame version to be drawn again:
 //
 //   A new `React.memo` component, or a page kept in state (an element held in state, in a
 //   ref or in a module, drawn again as the same element), calls `useFrameVersion()`.
 //
-// `observer` from '@/platform/reactive' already does.
+// `observer` from '@/platform/reactive' already does, and so do pushed pages.
 
 interface Scale {
   wf: number;
