@@ -1,4 +1,4 @@
-import { observer } from 'mobx-react-lite';
+import { observer } from '@/platform/reactive';
 import { useEffect, useState } from 'react';
 
 import { AuthState } from '@/controllers/auth';

@@ -6,6 +6,7 @@ import { loadAppFrame } from '@/app_frame_loader';
 import { BrowserFrame } from '@/browser_frame';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
+import { withFrameRedraw } from '@/platform/scale';
 import { requestAccess } from '@/screens/authentication/welcome_access';
 import { PartFailure } from '@/platform/lazy_part';
 import { WelcomeView } from '@/screens/authentication/welcome_view';
@@ -60,7 +61,7 @@ type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
  * dialogs, banners) loads behind it; a press on "ACCEDER" meanwhile opens the sign-in
  * dialog as soon as the frame is there.
  */
-export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: () => Promise<void> }) {
+function KestrovaStart({ loadEnvironment = loadEnv }: { loadEnvironment?: () => Promise<void> }) {
   const [started, setStarted] = useState<Started | undefined>();
   const [Frame, setFrame] = useState<ComponentType | undefined>();
   // The welcome screen stays until its button is pressed: the frame loads behind it and
@@ -166,6 +167,9 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
     </BrowserFrame>
   );
 }
+
+/** Drawn again whole when the window changes the scale. */
+export const KestrovaApp = withFrameRedraw(KestrovaStart);
 
 const styles = StyleSheet.create({
   splash: { flex: 1, backgroundColor: colors.brandGreen },

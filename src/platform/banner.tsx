@@ -5,13 +5,13 @@
 // count from the moment the banner has fully slid in. The host is drawn by the
 // overlay layer on top of every dialog and sheet (see overlay.tsx), and a banner outlives the
 // screen that asked for it.
-import { observer } from 'mobx-react-lite';
+import { observer } from './reactive';
 import { observable, runInAction } from 'mobx';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { r, sp, w } from './scale';
+import { r, scaledStyles, sp, w } from './scale';
 
 export interface Banner {
   title: string;
@@ -172,7 +172,7 @@ function BannerCard({ banner, leaving, onGone }: { banner: Banner; leaving: bool
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1000, elevation: 1000 },
   card: {
     width: '92%',
@@ -185,4 +185,4 @@ const styles = StyleSheet.create({
   },
   title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(15) },
   message: { color: '#FFFFFF', fontWeight: '300', fontSize: sp(13), marginTop: 2 },
-});
+}));

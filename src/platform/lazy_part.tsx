@@ -4,9 +4,9 @@
 // while drawing, a message and a retry take its place: never a blank page. A failed load is
 // not kept, so the retry asks the network again.
 import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { h, r, sp, w } from './scale';
+import { h, r, scaledStyles, sp, w } from './scale';
 import { log } from './log';
 
 const WHITE = '#FFFFFF';
@@ -134,7 +134,7 @@ export function lazyPart<P extends object>(
   };
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   fill: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   failure: {
@@ -152,4 +152,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: w(28),
   },
   retryText: { color: WHITE, fontWeight: 'bold', fontSize: sp(15) },
-});
+}));

@@ -11,7 +11,9 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { pushHistoryEntry } from './browser_history';
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { cloneElement, createContext, isValidElement, useContext, useEffect, useMemo, type ReactNode } from 'react';
+
+import { useFrameVersion } from './scale';
 
 type Params = { Root: undefined; Page: { pageId: number; asDialog: boolean } };
 
@@ -93,6 +95,9 @@ function PageScreen({
 }) {
   const { pageId } = route.params;
   const entry = pages.get(pageId);
+  // The page is kept as one element: a copy draws it again when the scale changes.
+  useFrameVersion();
+  const element = entry?.element;
   useEffect(() => {
     // In the browser, Back closes this page as the system back does on Android. A page that
     // asks first may stay: it gets a new entry, which its closing drops.
@@ -112,7 +117,11 @@ function PageScreen({
       pages.delete(pageId);
     };
   }, [pageId, navigation, route.key]);
-  return <PageIdContext.Provider value={pageId}>{entry?.element ?? null}</PageIdContext.Provider>;
+  return (
+    <PageIdContext.Provider value={pageId}>
+      {isValidElement(element) ? cloneElement(element) : (element ?? null)}
+    </PageIdContext.Provider>
+  );
 }
 
 const Stack = createNativeStackNavigator<Params>();

@@ -5,7 +5,7 @@
 // window of its own above the app's, so the banner is drawn inside the top dialog's window
 // (and in the app's window when no dialog is open). In the browser the dialogs are layers
 // inside the app's frame, and the banner is the last of them.
-import { observer } from 'mobx-react-lite';
+import { observer } from './reactive';
 import { observable, runInAction } from 'mobx';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { useEffect, useRef, type ReactNode } from 'react';

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { endSession } from '@/controllers/session';
 import type { Account } from '@/models/account';
 import { LIVE_TAB, menuItems, type BottomBarItem } from '@/models/bottom_nav_item';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { ActivitiesPage } from '@/screens/activities/activities_page';
 import { MyAppBar } from '@/screens/components/app_bar';
 import { StatusBarArea } from '@/screens/components/status_bar_area';
@@ -159,7 +159,7 @@ function Avatar({ uri, size }: { uri: string; size: number }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: colors.white },
   signingOut: { flex: 1, backgroundColor: colors.brandGreen },
   topBar: { height: h(100) },
@@ -195,4 +195,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-});
+}));

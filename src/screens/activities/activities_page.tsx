@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+import { Pressable, Text, View, VirtualizedList } from 'react-native';
 
 import type { ActivityLog } from '@/models/activity';
-import { h, sp, w } from '@/platform/scale';
+import { h, scaledStyles, sp, w } from '@/platform/scale';
 import { warnMethod } from '@/screens/components/warn_method';
 import { HiveService } from '@/services/hive_service';
 import { colors } from '@/utils/colors';
@@ -102,7 +102,7 @@ export function ActivitiesPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -116,4 +116,4 @@ const styles = StyleSheet.create({
   list: { paddingBottom: h(120) },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: h(12), fontSize: sp(15), color: colors.grey },
-});
+}));

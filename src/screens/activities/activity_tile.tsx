@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import { Text, View, type AccessibilityActionEvent } from 'react-native';
 import { Swipeable } from '@/platform/swipeable';
 
 import { toIcon, type Activity } from '@/models/activity';
-import { r, sp, w } from '@/platform/scale';
+import { r, scaledStyles, sp, w } from '@/platform/scale';
 import { warnMethod } from '@/screens/components/warn_method';
 import { colors } from '@/utils/colors';
 import { usePageContext } from '@/utils/helpers';
@@ -99,7 +99,7 @@ function DismissBackground() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   row: { marginHorizontal: w(16), marginBottom: w(10) },
   swipeContainer: { borderRadius: r(14) },
   card: {
@@ -123,4 +123,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: w(20),
   },
-});
+}));

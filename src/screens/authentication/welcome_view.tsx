@@ -1,11 +1,11 @@
 // What a person sees while no operator is signed in: the product, and the way in. Drawn
 // with nothing but views and the design units, so start-up can show it before the
 // navigation, the dialogs and the banners have loaded.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '@/platform/icons';
-import { h, r, sp, useFrameSize, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, useFrameSize, w } from '@/platform/scale';
 import { StatusBarArea } from '@/screens/components/status_bar_area';
 import { colors } from '@/utils/colors';
 
@@ -41,7 +41,7 @@ export function WelcomeView({ onAccess }: { onAccess: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   screen: { flex: 1, backgroundColor: colors.white },
   content: { flexGrow: 1 },
   body: { paddingHorizontal: w(28), alignItems: 'center' },
@@ -60,4 +60,4 @@ const styles = StyleSheet.create({
   hint: { color: colors.grey, fontSize: sp(13), textAlign: 'center', lineHeight: sp(19) },
   spacer: { flex: 1, minHeight: h(24) },
   footer: { color: colors.grey, fontSize: sp(11), textAlign: 'center', paddingBottom: h(18) },
-});
+}));

@@ -2,9 +2,9 @@
 // own colour, an indicator, no presses) while the operation it started runs.
 import { MaterialIcons } from '@/platform/icons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -77,7 +77,7 @@ export function ActionButton({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   button: {
     minHeight: h(50),
     borderRadius: r(14),
@@ -88,4 +88,4 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   row: { flexDirection: 'row', alignItems: 'center', gap: w(8) },
   label: { fontWeight: 'bold', fontSize: sp(15), letterSpacing: 0.5 },
-});
+}));

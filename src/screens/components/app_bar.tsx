@@ -2,11 +2,11 @@
 // curved lower edge, the product title and the notification bell.
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import notificationIcon from '../../../assets/icons/notification.svg';
 import { Movement } from '@/models/movement';
-import { h, r, sp, useFrameSize, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, useFrameSize, w } from '@/platform/scale';
 import { MovementLiveMap } from '@/screens/movements/map/live_map';
 import { NotificationsPage } from '@/screens/notifications/notifications_page';
 import { colors } from '@/utils/colors';
@@ -79,7 +79,7 @@ export function MyAppBar({ onExplore }: { onExplore: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   bar: { flex: 1 },
   band: { position: 'absolute', top: 0, left: 0, right: 0 },
   row: {
@@ -102,4 +102,4 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.brandGreen,
   },
-});
+}));

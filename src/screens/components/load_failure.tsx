@@ -2,9 +2,9 @@
 // stands where the list's empty state would, so "nothing there" is never shown for
 // "could not ask".
 import { MaterialIcons } from '@/platform/icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import type { ReadFailure } from '@/services/read_result';
 import { colors, withOpacity } from '@/utils/colors';
 
@@ -45,7 +45,7 @@ export function LoadFailureNotice({ what, failure, onRetry }: LoadFailureNoticeP
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   box: {
     width: '100%',
     alignItems: 'center',
@@ -76,4 +76,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   buttonText: { color: colors.white, fontWeight: 'bold', fontSize: sp(14) },
-});
+}));

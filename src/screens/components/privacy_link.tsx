@@ -1,10 +1,10 @@
 // "Aviso de privacidad": the privacy policy (PRIVACY_URL, else the backend's /privacidad page)
 // in the system browser, or a new tab in the browser build.
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { log } from '@/platform/log';
 import { openExternal } from '@/platform/links';
-import { h, sp } from '@/platform/scale';
+import { h, scaledStyles, sp } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 import { keys } from '@/utils/keys';
 
@@ -22,7 +22,7 @@ export function PrivacyLink({ style }: { style?: StyleProp<ViewStyle> }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   link: { alignSelf: 'center', paddingVertical: h(6) },
   text: { color: colors.blueGrey, textDecorationLine: 'underline', fontSize: sp(13) },
-});
+}));

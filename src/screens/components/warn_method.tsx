@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showOverlay } from '@/platform/overlay';
 import type { PageContext } from '@/platform/navigation';
-import { r, sp, w } from '@/platform/scale';
+import { r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
 export interface WarnDialogProps {
@@ -68,7 +68,7 @@ export async function warnMethod(
   return result === true ? true : null;
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
   card: {
     width: '86%',
@@ -85,4 +85,4 @@ const styles = StyleSheet.create({
   cancelText: { color: colors.grey, fontWeight: '600' },
   confirm: { backgroundColor: colors.red },
   confirmText: { color: colors.white, fontWeight: 'bold' },
-});
+}));

@@ -2,11 +2,11 @@
 // it and how it stops. "Continuar" leads to the system's permission prompt, "Ahora no"
 // leaves tracking off.
 import { MaterialIcons } from '@/platform/icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MaterialIconName } from '@/models/activity';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { PrivacyLink } from '@/screens/components/privacy_link';
 import { StatusBarArea } from '@/screens/components/status_bar_area';
 import type { DisclosureAnswer } from '@/services/location_disclosure';
@@ -88,7 +88,7 @@ export function LocationDisclosurePage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: colors.white },
   header: {
     backgroundColor: colors.brandGreen,
@@ -133,4 +133,4 @@ const styles = StyleSheet.create({
   primaryText: { color: colors.white, fontWeight: 'bold', fontSize: sp(16) },
   secondary: { paddingVertical: h(12), alignItems: 'center' },
   secondaryText: { color: colors.deepGreen, fontWeight: '600', fontSize: sp(15) },
-});
+}));

@@ -2,14 +2,14 @@
 // the service history. Everything shown comes from the two shared controllers.
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, View } from 'react-native';
 
 import { AssignmentsController, orderIdText, type OrderRecord } from '@/controllers/assignments_controller';
 import { GpsController } from '@/controllers/gps_controller/gps_controller';
 import { connectivity } from '@/platform/connectivity';
 import { observer } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { ActivitiesPage } from '@/screens/activities/activities_page';
 import { LoadFailureNotice } from '@/screens/components/load_failure';
 import { trackAfterDisclosure } from '@/screens/disclosure/disclosure_gate';
@@ -221,7 +221,7 @@ function NoOrders() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: w(20), paddingTop: h(12), paddingBottom: h(24) },
   greeting: { fontSize: sp(24), fontWeight: 'bold', color: colors.darkGrey, lineHeight: sp(32) },
@@ -265,4 +265,4 @@ const styles = StyleSheet.create({
   },
   historyText: { marginLeft: w(6), color: colors.blueGrey, textDecorationLine: 'underline', fontSize: sp(14) },
   historyPage: { flex: 1, backgroundColor: colors.white },
-});
+}));

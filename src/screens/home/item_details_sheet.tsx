@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showOverlay } from '@/platform/overlay';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 
 import { itemDetail, itemKind, type ItemRecord } from './order_view';
@@ -56,7 +56,7 @@ function ItemDetailsSheet({ item, onClose }: { item: ItemRecord; onClose: () => 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   veil: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: {
     backgroundColor: colors.white,
@@ -75,4 +75,4 @@ const styles = StyleSheet.create({
   detail: { fontSize: sp(16), lineHeight: sp(16) * 1.5, color: colors.darkGrey },
   button: { marginTop: h(24), borderRadius: r(12), paddingVertical: h(14), alignItems: 'center' },
   buttonText: { color: colors.white, fontWeight: 'bold', fontSize: sp(16) },
-});
+}));

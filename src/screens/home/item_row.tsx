@@ -1,8 +1,8 @@
 // One item of an order: its kind and, cut to one line, its detail. A tap opens the sheet.
 import { MaterialIcons } from '@/platform/icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { withOpacity } from '@/utils/colors';
 
 import { itemDetail, itemKind, type ItemRecord } from './order_view';
@@ -34,7 +34,7 @@ export function ItemRow({ item, onOpen }: { item: ItemRecord; onOpen: (item: Ite
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -48,4 +48,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginHorizontal: w(10) },
   label: { fontWeight: 'bold', fontSize: sp(13) },
   detail: { fontSize: sp(12), color: '#616161', marginTop: 2 },
-});
+}));

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { OrderRecord } from '@/controllers/assignments_controller';
 import { observer } from '@/platform/reactive';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
 import { ItemRow } from './item_row';
@@ -116,7 +116,7 @@ function ActionButton({ action, busy, onPress }: { action: StatusAction; busy: b
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   card: {
     backgroundColor: colors.white,
     borderRadius: r(16),
@@ -175,4 +175,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   actionText: { color: colors.white, fontWeight: 'bold', fontSize: sp(15), marginLeft: w(8) },
-});
+}));

@@ -1,12 +1,12 @@
 // The notice that the session is over while its changes wait on the phone: they go with the
 // operator's next sign-in, which its button leads to.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { AssignmentsController } from '@/controllers/assignments_controller';
 import { endSession } from '@/controllers/session';
 import { MaterialIcons } from '@/platform/icons';
 import { observer } from '@/platform/reactive';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { AuthService } from '@/services/auth_service';
 import { SESSION_ENDED_MESSAGE } from '@/services/order_outbox';
 import { colors } from '@/utils/colors';
@@ -33,7 +33,7 @@ export const SessionNotice = observer(function SessionNotice({ assignments }: { 
   );
 });
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   notice: {
     flexDirection: 'row',
     gap: w(10),
@@ -54,4 +54,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.red,
   },
   buttonText: { color: colors.white, fontWeight: 'bold', fontSize: sp(13) },
-});
+}));

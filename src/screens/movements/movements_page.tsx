@@ -1,12 +1,12 @@
 // The routes panel: the user's routes newest first, pull to refresh, a new route.
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+import { ActivityIndicator, Text, View, VirtualizedList } from 'react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
 import { MovementList } from '@/models/movement';
 import { observer } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { h, sp, w } from '@/platform/scale';
+import { h, scaledStyles, sp, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 import { pushPage, usePageContext } from '@/utils/helpers';
 
@@ -100,7 +100,7 @@ function Syncing() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: '#F5F7F6' },
   header: {
     flexDirection: 'row',
@@ -115,4 +115,4 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: w(16), paddingTop: h(8), paddingBottom: h(24) },
   syncing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   syncingText: { marginTop: h(12), fontSize: sp(14), color: colors.grey },
-});
+}));

@@ -1,12 +1,12 @@
 // One card of the notification centre: when it came, what it is, and the answers it allows.
 import { MaterialIcons } from '@/platform/icons';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
 import { actionsStr, NotificationAction, type AppNotification } from '@/models/notification';
 import { registry } from '@/platform/registry';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { useMounted } from '@/screens/components/use_mounted';
 import { warnMethod } from '@/screens/components/warn_method';
 import { GreenButton } from '@/screens/movements/widgets/green_button';
@@ -156,7 +156,7 @@ function reloadRoutes(): void {
 
 const PATCH = 56;
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   card: {
     backgroundColor: colors.white,
     borderRadius: r(16),
@@ -205,4 +205,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -2,11 +2,11 @@
 // with the accepted route, or with nothing.
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useEffectEvent, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNotification } from '@/models/notification';
-import { h, sp, w } from '@/platform/scale';
+import { h, scaledStyles, sp, w } from '@/platform/scale';
 import { LoadFailureNotice } from '@/screens/components/load_failure';
 import { useMounted } from '@/screens/components/use_mounted';
 import { IconShadowButton } from '@/screens/widgets/icon_shadow_button';
@@ -100,11 +100,11 @@ export function NotificationsPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: '#F5F7F6' },
   bar: { flexDirection: 'row', paddingHorizontal: w(16), paddingBottom: h(8) },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: w(16), paddingTop: h(8), paddingBottom: h(24) },
   heading: { fontSize: sp(22), fontWeight: 'bold', color: colors.darkGrey, marginBottom: h(16) },
-});
+}));

@@ -2,9 +2,9 @@
 // one last question. The page pops with true once the backend deleted the account.
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { ActionButton } from '@/screens/components/action_button';
 import { PrivacyLink } from '@/screens/components/privacy_link';
 import { StatusBarArea } from '@/screens/components/status_bar_area';
@@ -95,7 +95,7 @@ export function DeleteAccountPage({ service = new AccountService() }: { service?
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: w(24), paddingTop: h(8), paddingBottom: h(40) },
   notice: {
@@ -119,4 +119,4 @@ const styles = StyleSheet.create({
   },
   button: { alignSelf: 'stretch', marginTop: h(18) },
   privacy: { marginTop: h(12) },
-});
+}));

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@/platform/icons';
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 
 import {
   endSession,
@@ -15,7 +15,7 @@ import type { MaterialIconName } from '@/models/activity';
 import { appVersionText, deviceModelText } from '@/platform/device_info';
 import { formatLogLine, recentLogLines } from '@/platform/log';
 import { registry } from '@/platform/registry';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { openPrivacyPolicy } from '@/screens/components/privacy_link';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { warnMethod } from '@/screens/components/warn_method';
@@ -254,7 +254,7 @@ function ProfileRow({ icon, title, subtitle, onPress, showArrow, danger, busy = 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: w(20), paddingTop: h(16), paddingBottom: h(120) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -313,4 +313,4 @@ const styles = StyleSheet.create({
   footerTexts: { marginLeft: w(10) },
   product: { fontWeight: '900', fontSize: sp(18), color: colors.darkGrey },
   tagline: { fontSize: sp(12), color: colors.grey },
-});
+}));

@@ -1,9 +1,9 @@
 // A small white card with an icon, floated over maps and full-screen lists.
 import { MaterialIcons } from '@/platform/icons';
 import type { ComponentProps } from 'react';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable } from 'react-native';
 
-import { r, sp } from '@/platform/scale';
+import { r, scaledStyles, sp } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -35,7 +35,7 @@ export function IconShadowButton({ onTap, icon, label, hideShadow = false }: Ico
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   card: {
     backgroundColor: colors.white,
     borderRadius: r(12),
@@ -52,4 +52,4 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   pressed: { backgroundColor: withOpacity(colors.brandGreen, 0.15) },
-});
+}));

@@ -15,7 +15,7 @@ import {
 
 import type { PageContext } from '@/platform/navigation';
 import { showOverlay, type CloseOverlay } from '@/platform/overlay';
-import { h, r, sp, useFrameSize, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, useFrameSize, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 import { pushPage } from '@/utils/helpers';
 
@@ -96,7 +96,7 @@ export async function customSignInDialog(context: PageContext, onClosed: () => v
   void pushPage(context, <SignUpPage initialIndex={0} />);
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   fill: { flex: 1 },
   veil: { backgroundColor: withOpacity(colors.black, 0.5) },
   center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: h(24) },
@@ -124,4 +124,4 @@ const styles = StyleSheet.create({
   },
   privacy: { marginTop: h(10) },
   registerText: { color: colors.brandGreen, fontWeight: 'bold', fontSize: sp(14), textAlign: 'center' },
-});
+}));

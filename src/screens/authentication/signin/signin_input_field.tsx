@@ -1,9 +1,9 @@
 // One labelled field of the sign-in form; a password field has an eye to show its text.
 import { MaterialIcons } from '@/platform/icons';
 import { useState, type ComponentProps } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { PasswordEyeButton } from '@/screens/components/password_eye_button';
 import { colors } from '@/utils/colors';
 
@@ -48,7 +48,7 @@ export function SignInInputField({ title, icon, isPassword, onChanged, onSubmit 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   field: { marginBottom: h(14) },
   title: { fontSize: sp(12), fontWeight: '600', color: colors.darkGrey, marginBottom: h(6) },
   box: {
@@ -60,4 +60,4 @@ const styles = StyleSheet.create({
     gap: w(8),
   },
   input: { flex: 1, paddingVertical: h(12), fontSize: sp(15), color: colors.brandGreen },
-});
+}));

@@ -1,9 +1,9 @@
 // The brand block at the top of the welcome screen: two curved green bands with the
 // truck, the product name and the panel's name.
 import { MaterialIcons } from '@/platform/icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { h, sp, w } from '@/platform/scale';
+import { h, scaledStyles, sp, w } from '@/platform/scale';
 import { ClipBand } from '@/screens/components/clip_band';
 import type { Clipper } from '@/screens/components/clip_path';
 import { colors, withOpacity } from '@/utils/colors';
@@ -33,10 +33,10 @@ export function Header() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   band: { position: 'absolute', top: 0, left: 0, right: 0 },
   content: { marginTop: h(70), marginHorizontal: w(25) },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { flexShrink: 1, marginLeft: w(12), color: colors.white, fontWeight: 'bold', fontSize: sp(38) },
   subtitle: { marginTop: h(6), color: withOpacity(colors.white, 0.85), fontSize: sp(17) },
-});
+}));

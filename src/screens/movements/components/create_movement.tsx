@@ -1,9 +1,9 @@
 // Step one of a new route: the trip's reference and the vehicle category.
 import { MaterialCommunityIcons } from '@/platform/icons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { colors } from '@/utils/colors';
 
@@ -62,7 +62,7 @@ export function CreateMovement({ onNext }: CreateMovementProps) {
   );
 }
 
-export const formStyles = StyleSheet.create({
+export const formStyles = scaledStyles(() => ({
   content: { paddingHorizontal: w(20), paddingTop: h(16), paddingBottom: h(32) },
   headingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: h(20) },
   heading: { fontSize: sp(22), fontWeight: 'bold', color: colors.darkGrey, marginLeft: w(8) },
@@ -75,9 +75,9 @@ export const formStyles = StyleSheet.create({
     marginBottom: h(8),
   },
   centre: { alignItems: 'center', marginTop: h(8) },
-});
+}));
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   ...formStyles,
   input: {
     height: h(50),
@@ -90,4 +90,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   continueLabel: { marginTop: h(28), textAlign: 'center' },
-});
+}));

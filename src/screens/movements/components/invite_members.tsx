@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { MovementController } from '@/controllers/movements_controller';
 import type { User } from '@/models/user';
 import { registry } from '@/platform/registry';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { AuthService } from '@/services/auth_service';
 import { DBService } from '@/services/db_service';
 import type { ReadFailure } from '@/services/read_result';
@@ -196,7 +196,7 @@ function Avatar({ user }: { user: User }) {
   return <View style={styles.avatar}>{content}</View>;
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   listHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   listLabel: { flexShrink: 1 },
   counter: { flexDirection: 'row', alignItems: 'center', marginTop: h(8) },
@@ -236,4 +236,4 @@ const styles = StyleSheet.create({
   checkOn: { backgroundColor: colors.brandGreen },
   checkOff: { backgroundColor: colors.white, borderWidth: 1.5, borderColor: colors.grey400 },
   action: { marginTop: h(24) },
-});
+}));

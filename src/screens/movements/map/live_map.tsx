@@ -14,7 +14,7 @@ import type { CameraPosition, LatLng, MapController, MapMarker } from '@/platfor
 import { OffscreenHost } from '@/platform/offscreen_renderer';
 import { makeObservable, observable, observableRef, observer } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { h, sp } from '@/platform/scale';
+import { h, scaledStyles, sp } from '@/platform/scale';
 import { AuthService } from '@/services/auth_service';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { warnMethod } from '@/screens/components/warn_method';
@@ -262,8 +262,8 @@ const LiveMapBody = observer(function LiveMapBody({
   );
 });
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: colors.white },
   fix: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   fixText: { marginTop: h(16), fontWeight: 'bold', fontSize: sp(15), color: colors.darkGrey },
-});
+}));

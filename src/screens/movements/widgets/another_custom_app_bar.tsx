@@ -1,9 +1,9 @@
 // Title bar of the full-screen pages: a light-green band behind a brand-green one, both
 // with a curved lower edge, a back arrow and the page title on one line.
 import { MaterialIcons } from '@/platform/icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { h, sp, w } from '@/platform/scale';
+import { h, scaledStyles, sp, w } from '@/platform/scale';
 import { ClipBand } from '@/screens/components/clip_band';
 import type { Clipper } from '@/screens/components/clip_path';
 import { colors } from '@/utils/colors';
@@ -49,7 +49,7 @@ export function AnotherCustomAppBar({ title }: { title: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   bar: { height: h(APP_BAR_HEIGHT) },
   band: { position: 'absolute', top: 0, left: 0, right: 0 },
   row: {
@@ -62,4 +62,4 @@ const styles = StyleSheet.create({
   },
   back: { padding: w(8) },
   title: { flexShrink: 1, color: colors.white, fontWeight: 'bold', fontSize: sp(20), marginLeft: w(4) },
-});
+}));

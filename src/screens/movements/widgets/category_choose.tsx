@@ -1,9 +1,9 @@
 // Picks the vehicle category of a new route from five fixed tags.
 import { MaterialCommunityIcons } from '@/platform/icons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
 /** A vehicle category. */
@@ -62,7 +62,7 @@ export function CategoryChoose({ onSelect }: { onSelect: (categoryName: string) 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   label: { fontSize: sp(11), fontWeight: 'bold', color: colors.grey, letterSpacing: 1, marginBottom: h(8) },
   box: {
     minHeight: h(52),
@@ -99,4 +99,4 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: colors.brandGreen, borderColor: colors.brandGreen },
   chipText: { color: colors.darkGrey, fontSize: sp(13) },
   chipTextSelected: { color: colors.white, fontWeight: 'bold', fontSize: sp(13) },
-});
+}));

@@ -1,9 +1,9 @@
 // The filled green button of the routes screens: an icon before a label.
 import { MaterialIcons } from '@/platform/icons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -42,7 +42,7 @@ export function GreenButton({ label, icon, onPress, small = false, disabled = fa
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -54,4 +54,4 @@ const styles = StyleSheet.create({
   small: { paddingHorizontal: w(10), height: h(32), borderRadius: r(10) },
   dimmed: { opacity: 0.7 },
   label: { color: colors.white, fontWeight: 'bold', marginLeft: w(6) },
-});
+}));

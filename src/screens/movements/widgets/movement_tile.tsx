@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Movement } from '@/models/movement';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 import { keys } from '@/utils/keys';
 import { pushPage, usePageContext } from '@/utils/helpers';
@@ -65,7 +65,7 @@ export function MovementTile({ movement }: { movement: Movement }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   card: {
     height: h(130),
     flexDirection: 'row',
@@ -95,4 +95,4 @@ const styles = StyleSheet.create({
   statusText: { fontSize: sp(12), color: colors.darkGrey },
   truck: { marginLeft: w(12), marginRight: w(4) },
   action: { alignItems: 'flex-end' },
-});
+}));

@@ -1,10 +1,10 @@
 // Shared look of the routes panel's empty and error views.
-import { StyleSheet } from 'react-native';
+import {} from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
-export const stateViewStyles = StyleSheet.create({
+export const stateViewStyles = scaledStyles(() => ({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: w(32), paddingVertical: h(24) },
   circle: {
     width: r(96),
@@ -16,4 +16,4 @@ export const stateViewStyles = StyleSheet.create({
   },
   heading: { fontSize: sp(20), fontWeight: 'bold', color: colors.darkGrey, marginBottom: h(8), textAlign: 'center' },
   text: { fontSize: sp(14), color: colors.grey, textAlign: 'center', lineHeight: sp(20) },
-});
+}));

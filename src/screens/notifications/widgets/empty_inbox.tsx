@@ -1,8 +1,8 @@
 // The notification centre with nothing pending.
 import { MaterialIcons } from '@/platform/icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { GreenButton } from '@/screens/movements/widgets/green_button';
 import { colors, withOpacity } from '@/utils/colors';
 
@@ -19,7 +19,7 @@ export function EmptyInbox({ onBack }: { onBack: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: w(32), paddingVertical: h(24) },
   circle: {
     width: r(96),
@@ -32,4 +32,4 @@ const styles = StyleSheet.create({
   },
   heading: { fontSize: sp(20), fontWeight: 'bold', color: colors.darkGrey, marginBottom: h(8), textAlign: 'center' },
   text: { fontSize: sp(14), color: colors.grey, textAlign: 'center', lineHeight: sp(20), marginBottom: h(24) },
-});
+}));

@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@/platform/icons';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { MaterialIconName } from '@/models/activity';
-import { r, sp, w } from '@/platform/scale';
+import { r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 
 /** One counter of the cache page. */
@@ -24,7 +24,7 @@ export function CacheCategory({ item, style }: { item: CacheItem; style?: StyleP
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   card: {
     aspectRatio: 1.2,
     backgroundColor: withOpacity(colors.lightGreen, 0.18),
@@ -37,4 +37,4 @@ const styles = StyleSheet.create({
   },
   count: { fontSize: sp(28), fontWeight: '900', color: colors.deepGreen, marginTop: 4 },
   label: { fontSize: sp(13), color: colors.darkGrey, textAlign: 'center' },
-});
+}));

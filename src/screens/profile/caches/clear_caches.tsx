@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { Activity } from '@/models/activity';
 import type { SelfMadeWalk } from '@/models/self_made_walk';
-import { DESIGN_WIDTH, h, r, sp, useFrameSize, w } from '@/platform/scale';
+import { DESIGN_WIDTH, h, r, scaledStyles, sp, useFrameSize, w } from '@/platform/scale';
 import { StatusBarArea } from '@/screens/components/status_bar_area';
 import { warnMethod } from '@/screens/components/warn_method';
 import { AnotherCustomAppBar } from '@/screens/movements/widgets/another_custom_app_bar';
@@ -128,7 +128,7 @@ export function ClearCaches() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingTop: h(12), paddingBottom: h(32) },
   notice: {
@@ -157,4 +157,4 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.white, fontWeight: 'bold', fontSize: sp(15) },
   clean: { marginTop: h(32), alignItems: 'center' },
   cleanText: { marginTop: h(8), fontSize: sp(15), color: colors.brandGreen, fontWeight: '600' },
-});
+}));

@@ -2,9 +2,9 @@
 // waits for an administrator's approval.
 import { MaterialIcons } from '@/platform/icons';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, Text, View, type KeyboardTypeOptions } from 'react-native';
 
-import { h, sp, w } from '@/platform/scale';
+import { h, scaledStyles, sp, useFrameVersion, w } from '@/platform/scale';
 import { PrivacyLink } from '@/screens/components/privacy_link';
 import { ActionButton } from '@/screens/components/action_button';
 import { IsLoading } from '@/screens/components/is_loading';
@@ -69,6 +69,8 @@ const FIELDS: FieldRow[] = [
 ];
 
 export function CreateAccount() {
+  // A step kept in its page's state: drawn again when the scale changes.
+  useFrameVersion();
   const context = usePageContext();
   const mounted = useMounted();
   const [service] = useState(() => new AuthService());
@@ -150,7 +152,7 @@ export function CreateAccount() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   content: { paddingHorizontal: w(24), paddingTop: h(8), paddingBottom: h(40) },
   heading: { flexDirection: 'row', alignItems: 'center', marginBottom: h(18) },
   headingText: { marginLeft: w(8), fontSize: sp(22), fontWeight: 'bold', color: colors.darkGrey },
@@ -159,4 +161,4 @@ const styles = StyleSheet.create({
   note: { fontSize: sp(12), marginTop: h(4) },
   button: { alignSelf: 'stretch', marginTop: h(10) },
   privacy: { marginTop: h(12) },
-});
+}));

@@ -1,11 +1,11 @@
 // Step 2 of registration: a username and a profile photo, uploaded together.
 import { MaterialIcons } from '@/platform/icons';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { AuthState } from '@/controllers/auth';
 import type { LocalFile } from '@/platform/form_file';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, useFrameVersion, w } from '@/platform/scale';
 import { ActionButton } from '@/screens/components/action_button';
 import { IsLoading } from '@/screens/components/is_loading';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
@@ -20,6 +20,8 @@ import { RadioButtons } from '../widgets/radio_buttons';
 import { TextInputField } from '../widgets/text_input_field';
 
 export function CreateProfile() {
+  // A step kept in its page's state: drawn again when the scale changes.
+  useFrameVersion();
   const context = usePageContext();
   const mounted = useMounted();
   const [service] = useState(() => new AuthService());
@@ -123,7 +125,7 @@ export function CreateProfile() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   content: { paddingHorizontal: w(24), paddingTop: h(8), paddingBottom: h(40) },
   heading: { flexDirection: 'row', alignItems: 'center', marginBottom: h(18) },
   headingText: { marginLeft: w(8), fontSize: sp(22), fontWeight: 'bold', color: colors.darkGrey },
@@ -153,4 +155,4 @@ const styles = StyleSheet.create({
   gallery: { backgroundColor: colors.brandGreen, borderColor: colors.brandGreen },
   galleryText: { color: colors.white, fontWeight: '600' },
   finish: { alignSelf: 'center', marginTop: h(30), paddingHorizontal: w(36) },
-});
+}));

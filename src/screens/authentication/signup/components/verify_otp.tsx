@@ -1,9 +1,9 @@
 // Step 1 of registration: the four-digit code sent by e-mail, and a way to resend it.
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Pressable, ScrollView, Text, View, type TextInput } from 'react-native';
 
 import { AuthState } from '@/controllers/auth';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, useFrameVersion, w } from '@/platform/scale';
 import { ActionButton } from '@/screens/components/action_button';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { useMounted } from '@/screens/components/use_mounted';
@@ -23,6 +23,8 @@ export function codeFrom(digits: string[]): number | undefined {
 }
 
 export function VerifyOTP() {
+  // A step kept in its page's state: drawn again when the scale changes.
+  useFrameVersion();
   const context = usePageContext();
   const mounted = useMounted();
   const [service] = useState(() => new AuthService());
@@ -128,7 +130,7 @@ export function VerifyOTP() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   content: { paddingHorizontal: w(24), paddingTop: h(12), paddingBottom: h(40) },
   label: {
     color: withOpacity(colors.brandGreen, 0.7),
@@ -155,4 +157,4 @@ const styles = StyleSheet.create({
   resendBusy: { backgroundColor: colors.lightGreen, borderColor: colors.lightGreen },
   resendText: { color: colors.brandGreen, fontWeight: 'bold', fontSize: sp(15) },
   resendTextBusy: { color: colors.white },
-});
+}));

@@ -1,8 +1,8 @@
 // One square box for one digit of the code; a typed digit moves on to the next box.
 import type { Ref } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
 
-import { r, sp } from '@/platform/scale';
+import { r, scaledStyles, sp } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 
 /** What a box reads and writes, and where the focus goes once it holds a digit. */
@@ -40,7 +40,7 @@ export function OTPNumberBoxWidget({ controller, label, ref }: OTPNumberBoxWidge
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   box: {
     width: r(54),
     height: r(54),
@@ -51,4 +51,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   input: { fontSize: sp(22), fontWeight: 'bold', color: colors.brandGreen, padding: 0 },
-});
+}));

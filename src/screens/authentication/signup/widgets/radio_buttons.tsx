@@ -1,8 +1,8 @@
 // Account purpose: personal or business. The choice is kept here and sent nowhere.
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { r, sp, w } from '@/platform/scale';
+import { r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
 type Purpose = 'personal' | 'business';
@@ -40,7 +40,7 @@ export function RadioButtons() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   row: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },
   pushRight: { justifyContent: 'flex-end' },
   option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
@@ -56,4 +56,4 @@ const styles = StyleSheet.create({
   ringSelected: { borderColor: colors.brandGreen },
   dot: { width: r(10), height: r(10), borderRadius: r(5), backgroundColor: colors.brandGreen },
   label: { marginLeft: w(8), fontSize: sp(14), color: colors.darkGrey },
-});
+}));

@@ -1,8 +1,8 @@
 // A single-line input of the registration forms; a password one has an eye to show it.
 import { useState } from 'react';
-import { StyleSheet, TextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
+import { TextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { PasswordEyeButton } from '@/screens/components/password_eye_button';
 import { colors } from '@/utils/colors';
 
@@ -57,7 +57,7 @@ export function TextInputField({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -66,4 +66,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: w(14),
   },
   input: { flex: 1, paddingVertical: h(12), fontSize: sp(15), color: colors.brandGreen },
-});
+}));

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/models/chat_message';
-import { r, sp, w } from '@/platform/scale';
+import { r, scaledStyles, sp, w } from '@/platform/scale';
 import { colors, withOpacity } from '@/utils/colors';
 import { relativeTime } from '@/utils/relative_time';
 
@@ -61,16 +61,14 @@ function AuthorAvatar({ imgUrl }: { imgUrl: string }) {
   );
 }
 
-const AVATAR = r(30);
-
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4, paddingHorizontal: w(12) },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   avatar: {
-    width: AVATAR,
-    height: AVATAR,
-    borderRadius: AVATAR / 2,
+    width: r(30),
+    height: r(30),
+    borderRadius: r(15),
     overflow: 'hidden',
     backgroundColor: colors.lightGreen,
     alignItems: 'center',
@@ -86,4 +84,4 @@ const styles = StyleSheet.create({
   time: { fontSize: sp(10), marginTop: 4, alignSelf: 'flex-end' },
   timeOwn: { color: withOpacity(colors.white, 0.7) },
   timeOther: { color: colors.grey },
-});
+}));

@@ -3,14 +3,14 @@
 import { MaterialIcons } from '@/platform/icons';
 import { Image } from 'expo-image';
 import { useEffect, useEffectEvent, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
 import type { Movement } from '@/models/movement';
 import type { User } from '@/models/user';
 import { observer } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { LoadFailureNotice } from '@/screens/components/load_failure';
 import { useMounted } from '@/screens/components/use_mounted';
 import { AuthService } from '@/services/auth_service';
@@ -203,9 +203,7 @@ const FocusDot = observer(function FocusDot({
   );
 });
 
-const AVATAR = r(44);
-
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   content: { paddingHorizontal: w(18), paddingVertical: h(14) },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: h(8) },
   headerText: { color: withOpacity(colors.brandGreen, 0.7), fontWeight: 'bold', fontSize: sp(13), letterSpacing: 1 },
@@ -215,18 +213,18 @@ const styles = StyleSheet.create({
   headingText: { fontWeight: 'bold', fontSize: sp(14) },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: h(8) },
   avatar: {
-    width: AVATAR,
-    height: AVATAR,
-    borderRadius: AVATAR / 2,
+    width: r(44),
+    height: r(44),
+    borderRadius: r(22),
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarPicture: { width: AVATAR, height: AVATAR },
+  avatarPicture: { width: r(44), height: r(44) },
   initial: { fontWeight: 'bold', fontSize: sp(18) },
   texts: { flex: 1, marginLeft: w(12) },
   title: { fontWeight: 'bold', fontSize: sp(15), color: colors.darkGrey },
   subtitle: { fontSize: sp(12), color: colors.grey, marginTop: 2 },
   membersLoading: { marginVertical: h(12) },
   dot: { width: r(12), height: r(12), borderRadius: r(6), marginLeft: w(8) },
-});
+}));

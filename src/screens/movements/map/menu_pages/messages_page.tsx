@@ -12,7 +12,7 @@ import { ChatMessage } from '@/models/chat_message';
 import { User } from '@/models/user';
 import { observer } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { AuthService } from '@/services/auth_service';
 import { colors } from '@/utils/colors';
 
@@ -144,7 +144,7 @@ const MessageArea = observer(function MessageArea({ controller, ownId, list, onR
   );
 });
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   messages: { flex: 1, backgroundColor: '#F7F7F7' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: w(32) },
   emptyText: { textAlign: 'center', color: colors.grey, fontSize: sp(14), marginTop: h(12), lineHeight: sp(20) },
@@ -178,4 +178,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

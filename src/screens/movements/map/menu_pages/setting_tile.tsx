@@ -1,9 +1,9 @@
 // One row of the route settings: icon, title over description, and a switch at the end
 // when the row has one.
 import { MaterialIcons } from '@/platform/icons';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, Switch, Text, View } from 'react-native';
 
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import type { IconName } from '@/screens/widgets/icon_shadow_button';
 import { colors, withOpacity } from '@/utils/colors';
 
@@ -54,10 +54,10 @@ export function SettingTile({ icon, title, description, value, onChanged, onTap,
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: w(14), paddingVertical: h(12) },
   icon: { width: r(38), height: r(38), borderRadius: r(10), alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: w(12) },
   title: { fontWeight: 'bold', fontSize: sp(14), color: colors.darkGrey },
   description: { fontSize: sp(12), color: colors.grey, marginTop: 2 },
-});
+}));

@@ -1,11 +1,11 @@
 // The route settings. The switches show fixed values: the page keeps no setting, so they
 // never move. Only "Desvincular Unidad" acts: it takes the unit off the route.
 import { Fragment, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { MovementController } from '@/controllers/movements_controller';
 import { registry } from '@/platform/registry';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { useMounted } from '@/screens/components/use_mounted';
 import { warnMethod } from '@/screens/components/warn_method';
 import type { IconName } from '@/screens/widgets/icon_shadow_button';
@@ -139,7 +139,7 @@ export function SettingsPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   scroll: { backgroundColor: '#F4F6F5' },
   content: { paddingHorizontal: w(16), paddingBottom: h(24) },
   heading: {
@@ -152,4 +152,4 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
   },
   card: { backgroundColor: colors.white, borderRadius: r(14), overflow: 'hidden' },
-});
+}));

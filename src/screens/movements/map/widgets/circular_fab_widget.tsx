@@ -2,13 +2,13 @@
 // four route actions upwards. Every tap folds or unfolds the fan, then runs the entry's action.
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, Platform, Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MovementController } from '@/controllers/movements_controller';
 import type { MapController } from '@/platform/map_view_types';
 import { registry } from '@/platform/registry';
-import { r, sp, useFrameSize, w } from '@/platform/scale';
+import { r, scaledStyles, sp, useFrameSize, w } from '@/platform/scale';
 import { DBService } from '@/services/db_service';
 import { MessageType, showMessage } from '@/screens/components/top_snackbar';
 import { useMounted } from '@/screens/components/use_mounted';
@@ -225,33 +225,30 @@ async function captureEvidence(fan: FanContext): Promise<void> {
   }
 }
 
-const TOGGLE_SIZE = r(26) * 2;
-const ENTRY_SIZE = r(20) * 2;
-
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   area: { position: 'absolute', top: 0, left: w(16), right: 0 },
   // Every child starts at the area's top-left corner; its transform places it.
   child: { position: 'absolute', left: 0, top: 0, transformOrigin: 'top left' },
   toggle: {
-    width: TOGGLE_SIZE,
-    height: TOGGLE_SIZE,
-    borderRadius: TOGGLE_SIZE / 2,
+    width: r(52),
+    height: r(52),
+    borderRadius: r(26),
     // Centred on the pivot, so the half turn keeps it in place.
-    margin: PIVOT - TOGGLE_SIZE / 2,
+    margin: PIVOT - r(26),
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)',
   },
-  entry: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: PIVOT - ENTRY_SIZE / 2 },
+  entry: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: PIVOT - r(20) },
   entryCircle: {
-    width: ENTRY_SIZE,
-    height: ENTRY_SIZE,
-    borderRadius: ENTRY_SIZE / 2,
-    marginLeft: PIVOT - ENTRY_SIZE / 2,
+    width: r(40),
+    height: r(40),
+    borderRadius: r(20),
+    marginLeft: PIVOT - r(20),
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)',
   },
   pill: { marginLeft: w(8), paddingHorizontal: w(12), paddingVertical: 6, borderRadius: r(14) },
   pillText: { color: colors.white, fontWeight: 'bold', fontSize: sp(13) },
-});
+}));

@@ -1,11 +1,11 @@
 // The captured map picture, shown once: it is not stored, shared or sent.
 import { MaterialIcons } from '@/platform/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Image, Platform, Pressable, Text, View } from 'react-native';
 
 import { pngDataUri } from '@/platform/map_view_types';
 import { showOverlay } from '@/platform/overlay';
-import { h, r, sp, useFrameSize, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, useFrameSize, w } from '@/platform/scale';
 import { colors } from '@/utils/colors';
 
 const SLIDE_MS = 200;
@@ -62,7 +62,7 @@ function SlideInFromLeft({ children }: { children: ReactNode }) {
   return <Animated.View style={[styles.slide, { transform: [{ translateX: offset }] }]}>{children}</Animated.View>;
 }
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.87)', justifyContent: 'center' },
   slide: { paddingHorizontal: w(24) },
   dialog: { backgroundColor: colors.white, borderRadius: r(16), overflow: 'hidden' },
@@ -78,4 +78,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: w(20),
   },
   acceptText: { marginLeft: w(6), color: colors.brandGreen, fontWeight: 'bold', fontSize: sp(15) },
-});
+}));

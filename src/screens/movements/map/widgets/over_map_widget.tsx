@@ -2,12 +2,12 @@
 // route's radio channel, staff and settings.
 import { MaterialIcons } from '@/platform/icons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MovementController } from '@/controllers/movements_controller';
 import { observer } from '@/platform/reactive';
-import { h, r, sp, w } from '@/platform/scale';
+import { h, r, scaledStyles, sp, w } from '@/platform/scale';
 import { useMounted } from '@/screens/components/use_mounted';
 import { warnMethod } from '@/screens/components/warn_method';
 import { IconShadowButton } from '@/screens/widgets/icon_shadow_button';
@@ -103,7 +103,7 @@ const MenuPanel = observer(function MenuPanel({ actorsCount, controller, onOpen 
   );
 });
 
-const styles = StyleSheet.create({
+const styles = scaledStyles(() => ({
   overlay: { position: 'absolute', top: 0, left: 0, right: 0 },
   bar: {
     flexDirection: 'row',
@@ -126,4 +126,4 @@ const styles = StyleSheet.create({
   rowTitle: { flex: 1, marginLeft: w(10), color: colors.brandGreen, fontSize: sp(14), fontWeight: '600' },
   badge: { minWidth: r(24), paddingHorizontal: w(7), paddingVertical: 2, borderRadius: r(12), alignItems: 'center' },
   badgeText: { color: colors.white, fontWeight: 'bold', fontSize: sp(12) },
-});
+}));
