@@ -60,7 +60,7 @@ async function openMapAndRadio(page: Page, backend: Backend) {
   await expect(page).toHaveTitle('Kestrova · Canal de Radio / Cabina');
 }
 
-test('Back closes the radio, then asks before the map; Forward reopens nothing, by one step or several', async ({
+test('Back closes the radio and asks before the map, step by step or two at once; Forward reopens nothing', async ({
   page,
   backend,
 }) => {
@@ -83,16 +83,19 @@ test('Back closes the radio, then asks before the map; Forward reopens nothing, 
   await forwardOpensNothing(page, 2);
   await expect(page.getByText('Panel de Rutas')).toBeVisible();
 
-  // Still one press to open and one to close each page, and then one to leave.
+  // Back by two steps at once closes the radio and asks before the map, as two presses would.
   await page.getByText('Iniciar Viaje').first().click();
   await expect(page).toHaveTitle('Kestrova · Mapa de la ruta');
   await page.getByLabel('Menú').click();
   await page.getByText('Radio / Cabina').click();
-  await backTo(page, 'Mapa de la ruta', 'Acciones');
-  await page.getByLabel('Acciones').click();
-  await page.getByRole('button', { name: /Desvincular Unidad/ }).click();
+  await expect(page).toHaveTitle('Kestrova · Canal de Radio / Cabina');
+  await page.evaluate(() => history.go(-2));
+  await expect(page.getByRole('dialog', { name: 'Desvincular Unidad' })).toBeVisible();
+  await expect(page).toHaveTitle('Kestrova · Mapa de la ruta');
+  await expect(page.getByText('Reportar Estado OK')).toBeHidden();
   await page.getByRole('button', { name: 'Salir' }).click();
   await expect(page.getByText('Panel de Rutas')).toBeVisible();
+  // Nothing closed is left to press Back on: the next press leaves the app.
   await backTo(page, 'Antes', 'Otra página');
 });
 
