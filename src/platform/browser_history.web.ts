@@ -31,7 +31,7 @@ function depthOf(state: unknown): number {
 
 /** This load's entries by depth; depth 0 is the app's first entry, under every page. */
 const stack: (Entry | undefined)[] = [undefined];
-/** The depth of the entry the browser is on. */
+/** The depth and token of the entry the browser is on. */
 let depth = 0;
 let token = 0;
 // Tokens differ from those of an earlier load, whose entries may still be in the history.
