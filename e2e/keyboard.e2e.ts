@@ -120,6 +120,11 @@ test('an operator signs in, moves an order through its statuses and uses the inb
   await page.keyboard.press('Escape');
   await expect(page.getByText('JOIN MOVEMENT')).toBeHidden();
   await expect(page).toHaveTitle('Kestrova · Inicio');
+  // The focus is back on the bell that opened it, so Tab goes on from there, not from the top.
+  await expect.poll(() => focusedName(page)).toBe('Notificaciones');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('Notificaciones');
   // No dead history entry is left behind, and Forward reopens nothing.
   await expect.poll(() => page.evaluate(() => (history.state as { kestrova?: number } | null)?.kestrova ?? 0)).toBe(0);
   await page.goForward();
@@ -154,7 +159,24 @@ test('the fan opens and folds by keyboard, folded entries are out of reach; a di
   expect(await focusedName(page)).toBe('Compartir Ruta');
   await page.keyboard.press('Enter');
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  // The entry folded away with the fan: the focus is on the toggle, not on the hidden entry.
+  expect(await focusedName(page)).toBe('Acciones');
   expect(await tabWalk(page, 25)).not.toContain('Compartir Ruta');
+
+  // An entry that asks a question folds the fan too: closing the question gives the focus to
+  // the toggle.
+  await toggle.focus();
+  await page.keyboard.press('Enter');
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  await tabTo(page, /^Desvincular Unidad$/);
+  await page.keyboard.press('Enter');
+  const leaveRoute = page.getByRole('dialog', { name: 'Desvincularse de la Ruta' });
+  await expect(leaveRoute).toBeVisible();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await expect.poll(() => focusedName(page)).toBe('Cancelar');
+  await page.keyboard.press('Enter');
+  await expect(leaveRoute).toBeHidden();
+  await expect.poll(() => focusedName(page)).toBe('Acciones');
 
   // Escape on the map asks before leaving: the question takes the focus, keeps it, and gives
   // it back when Escape closes it.

@@ -1,126 +1,156 @@
 // The browser's Back closes what is on top, as the system back does on Android: every pushed
 // page and every dialog adds one history entry, and leaving that entry backwards closes it.
-// What closes by itself steps back over its own entry when that entry is the current one;
-// otherwise its entry stays, dead, and Back skips it. Entries left by an earlier load of the
-// page (a reload) are dead too: the app steps back over them at start. Forward reopens
-// nothing, so the browser is sent straight back to where it was.
+//
+// Each entry the app adds carries its depth above the app's first entry (which has none), so
+// one popstate tells how far the browser moved, however many steps it took. What closes by
+// itself steps back over its own entry when that entry is on top; otherwise its entry stays,
+// dead, and Back skips it. Entries left by an earlier load of the page (a reload, or coming
+// back into the app from another site) are dead too: the app steps back over them as soon as
+// it starts. Forward reopens nothing, so the browser is sent straight back to where it was.
 
 interface Entry {
+  token: number;
   onBack: () => void;
   alive: boolean;
 }
 
+interface Stamp {
+  kestrova?: unknown;
+  kestrovaDepth?: unknown;
+}
+
 function tokenOf(state: unknown): number {
-  const token = (state as { kestrova?: unknown } | null)?.kestrova;
+  const token = (state as Stamp | null)?.kestrova;
   return typeof token === 'number' ? token : 0;
 }
 
-const entries = new Map<number, Entry>();
-// Tokens grow across reloads too, so entries left by an earlier load count as older.
+function depthOf(state: unknown): number {
+  const depth = (state as Stamp | null)?.kestrovaDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/** This load's entries by depth; depth 0 is the app's first entry, under every page. */
+const stack: (Entry | undefined)[] = [undefined];
+/** The depth and token of the entry the browser is on. */
+let depth = 0;
+let token = 0;
+// Tokens differ from those of an earlier load, whose entries may still be in the history.
 let nextToken = Date.now();
-/** The token of the history entry the browser is on; 0 for the app's first entry. */
-let current = typeof window === 'undefined' ? 0 : tokenOf(window.history.state);
-let listening = false;
-/** A step back of our own is under way: entries pushed meanwhile wait for it to land. */
-let stepping = false;
-const waiting: number[] = [];
-/** A Forward press is being undone: the step back it causes changes nothing. */
-let undoingForward = false;
+let started = false;
+/** A move of our own is under way, to this depth: what opens meanwhile waits for it to land. */
+let moving: number | undefined;
+/** Back is closing what it left: what opens meanwhile (a page that asks first) waits too. */
+let closing = false;
+const waiting: Entry[] = [];
 
-/** An entry Back has nothing to close on: one that closed, or one of an earlier load. */
-function dead(token: number): boolean {
-  if (token === 0) return false;
-  const entry = entries.get(token);
-  return entry ? !entry.alive : true;
+function holding(): boolean {
+  return moving !== undefined || closing;
 }
 
-function listen(): void {
-  if (listening) return;
-  listening = true;
-  window.addEventListener('popstate', onPopState);
+/** Whether the browser's entry at `at` (with `stamp`) still has something open on it. */
+function open(at: number, stamp: number): boolean {
+  if (at === 0) return true;
+  const entry = stack[at];
+  return entry !== undefined && entry.alive && entry.token === stamp;
 }
 
-// Reloaded (or opened) on an entry of an earlier load: step back to the app's first entry,
-// so no Back press is wasted on pages that are no longer open.
-if (typeof window !== 'undefined' && current !== 0) {
-  listen();
-  stepping = true;
-  window.history.back();
+function write(entry: Entry): void {
+  depth += 1;
+  token = entry.token;
+  stack[depth] = entry;
+  const state = { ...(window.history.state as object | null), kestrova: entry.token, kestrovaDepth: depth };
+  window.history.pushState(state, '');
 }
 
-function write(token: number): void {
-  window.history.pushState({ ...(window.history.state as object | null), kestrova: token }, '');
-  current = token;
+function moveTo(target: number): void {
+  if (target === depth) return;
+  moving = target;
+  window.history.go(target - depth);
+}
+
+/**
+ * Brings the browser's entries in line with what is open: what is still open above the
+ * browser's place (a page that asked to stay) and what opened while history was being
+ * moved go back on top, in order; when nothing does and the entry landed on has nothing
+ * open, the browser steps back to the nearest one that has.
+ */
+function settle(): void {
+  const reopen = [...stack.slice(depth + 1), ...waiting.splice(0)].filter((e): e is Entry => e?.alive === true);
+  stack.length = depth + 1;
+  for (const entry of reopen) write(entry);
+  if (reopen.length > 0 || open(depth, token)) return;
+  let target = depth - 1;
+  while (target > 0 && !stack[target]?.alive) target--;
+  moveTo(target);
 }
 
 function onPopState(event: PopStateEvent): void {
-  const leavingToken = current;
-  const leaving = entries.get(leavingToken);
-  const arriving = tokenOf(event.state);
-  current = arriving;
-  if (undoingForward) {
-    undoingForward = false;
+  const from = moving ?? depth;
+  const landed = moving !== undefined;
+  moving = undefined;
+  depth = depthOf(event.state);
+  token = tokenOf(event.state);
+  if (landed && depth === from) {
+    settle();
     return;
   }
-  if (stepping) {
-    // Our own step over a closed entry: nothing else closes; what opened meanwhile goes on top.
-    stepping = false;
-    entries.delete(leavingToken);
-    const opened = waiting.splice(0).filter((token) => entries.get(token)?.alive);
-    for (const token of opened) write(token);
-    // Landed on an entry whose page closed meanwhile (a dialog and then its page): on over it.
-    if (opened.length === 0 && dead(arriving)) {
-      stepping = true;
-      window.history.back();
+  // Forward, by one step or several: it opens nothing, so it is undone at once.
+  if (depth > from) {
+    moveTo(from);
+    return;
+  }
+  if (depth === from) return;
+  // Back, by one step or several: what it left closes, top first. A page that asks before
+  // it leaves stays, with what lies under it.
+  closing = true;
+  try {
+    for (let at = from; at > depth; at--) {
+      const entry = stack[at];
+      if (!entry?.alive) continue;
+      entry.alive = false;
+      const before = waiting.length;
+      entry.onBack();
+      if (waiting.length > before) break;
     }
-    return;
+  } finally {
+    closing = false;
   }
-  // Back moves to an older entry (smaller token); Forward to a newer one, which opens nothing:
-  // it is undone at once, so the next Back still closes what is on top.
-  if (arriving > leavingToken) {
-    undoingForward = true;
-    current = leavingToken;
-    window.history.back();
-    return;
-  }
-  if (arriving === leavingToken) return;
-  entries.delete(leavingToken);
-  if (leaving?.alive) {
-    leaving.alive = false;
-    leaving.onBack();
-  }
-  if (dead(arriving)) {
-    stepping = true;
-    window.history.back();
-  }
+  settle();
+}
+
+/**
+ * Starts following the browser's Back and Forward; called as soon as navigation is drawn.
+ * Opened on an entry of an earlier load (a reload), it steps back to the app's first entry,
+ * so no Back press is wasted on pages that are no longer open.
+ */
+export function startBrowserHistory(): void {
+  if (started) return;
+  started = true;
+  // Back and Forward change nothing on the page: the browser must not scroll it either.
+  window.history.scrollRestoration = 'manual';
+  window.addEventListener('popstate', onPopState);
+  depth = depthOf(window.history.state);
+  token = tokenOf(window.history.state);
+  if (depth > 0) settle();
 }
 
 /** Closes the page or dialog on top as Back would; nothing when nothing is open. */
 export function closeTopHistoryEntry(): void {
-  if (stepping || undoingForward || current === 0 || !entries.get(current)?.alive) return;
+  if (holding() || depth === 0 || !open(depth, token)) return;
   window.history.back();
 }
 
 /** Adds a history entry whose Back runs `onBack`; the returned function drops it. */
 export function pushHistoryEntry(onBack: () => void): () => void {
-  listen();
-  const token = nextToken++;
-  entries.set(token, { onBack, alive: true });
-  if (stepping) waiting.push(token);
-  else write(token);
+  startBrowserHistory();
+  const entry: Entry = { token: nextToken++, onBack, alive: true };
+  if (holding()) waiting.push(entry);
+  else write(entry);
   return () => {
-    const entry = entries.get(token);
-    if (!entry?.alive) return;
+    if (!entry.alive) return;
     entry.alive = false;
-    const queued = waiting.indexOf(token);
-    if (queued >= 0) {
-      waiting.splice(queued, 1);
-      entries.delete(token);
-      return;
-    }
-    if (current === token && !stepping) {
-      stepping = true;
-      window.history.back();
-    }
+    const queued = waiting.indexOf(entry);
+    if (queued >= 0) waiting.splice(queued, 1);
+    else if (!holding() && stack[depth] === entry) settle();
   };
 }

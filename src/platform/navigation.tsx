@@ -10,9 +10,10 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { pushHistoryEntry } from './browser_history';
 import { cloneElement, createContext, isValidElement, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 
+import { pushHistoryEntry, startBrowserHistory } from './browser_history';
 import { useFrameVersion } from './scale';
 
 type Params = { Root: undefined; Page: { pageId: number; asDialog: boolean } };
@@ -21,6 +22,31 @@ interface PendingPage {
   element: ReactNode;
   resolve: (value: unknown) => void;
   settled: boolean;
+  /** In the browser, the control that had the focus when the page was asked for. */
+  opener: HTMLElement | null;
+}
+
+/** What has the keyboard focus in the browser; nothing on a phone. */
+function focused(): HTMLElement | null {
+  if (Platform.OS !== 'web') return null;
+  const element = document.activeElement as HTMLElement | null;
+  return element && element !== document.body ? element : null;
+}
+
+/**
+ * Gives the focus back to `opener` once the page over it is gone, unless the focus has
+ * already moved on (to a dialog, a field): otherwise the next Tab would start from the top.
+ */
+function returnFocus(opener: HTMLElement | null): void {
+  if (!opener) return;
+  let tries = 0;
+  const attempt = () => {
+    if (!opener.isConnected || focused() !== null) return;
+    opener.focus();
+    // The screen below may still be hidden for a frame.
+    if (document.activeElement !== opener && tries++ < 10) requestAnimationFrame(attempt);
+  };
+  attempt();
 }
 
 const pages = new Map<number, PendingPage>();
@@ -59,7 +85,7 @@ export function pushPage<T = unknown>(context: PageContext, page: ReactNode, asD
       opening.delete(context.routeKey);
       resolve(value as T | undefined);
     };
-    pages.set(pageId, { element: page, resolve: settle, settled: false });
+    pages.set(pageId, { element: page, resolve: settle, settled: false, opener: focused() });
     try {
       context.navigation.dispatch(StackActions.push('Page', { pageId, asDialog }));
     } catch (error) {
@@ -103,10 +129,14 @@ function PageScreen({
     // asks first may stay: it gets a new entry, which its closing drops.
     let dropHistory = () => {};
     const onBack = () => {
+      // Pushed before the pop, so that a question the page asks sits above it.
       dropHistory = pushHistoryEntry(onBack);
       navigation.dispatch({ ...StackActions.pop(), source: route.key });
+      // Gone at once: the new entry goes with it, before it reaches the browser.
+      if (!navigation.getState()?.routes.some((r) => r.key === route.key)) dropHistory();
     };
     dropHistory = pushHistoryEntry(onBack);
+    const opener = pages.get(pageId)?.opener ?? null;
     return () => {
       dropHistory();
       const e = pages.get(pageId);
@@ -115,6 +145,7 @@ function PageScreen({
         e.resolve(undefined);
       }
       pages.delete(pageId);
+      returnFocus(opener);
     };
   }, [pageId, navigation, route.key]);
   return (
@@ -129,6 +160,8 @@ const Stack = createNativeStackNavigator<Params>();
 /** The navigation container with the root screen at the bottom of the stack. */
 export function AppNavigation({ root, children }: { root: () => ReactNode; children?: ReactNode }) {
   const RootScreen = useMemo(() => root, [root]);
+  // Back after a reload must already find the entries of the earlier load stepped over.
+  useEffect(() => startBrowserHistory(), []);
   return (
     <NavigationContainer documentTitle={{ enabled: false }}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }}>

@@ -1,9 +1,11 @@
-// Takes or picks one photo, lets the operator crop it, and re-encodes it as JPEG.
-// Cropping is the picker's own editor (Android's crop screen, free aspect ratio).
-import * as ImageManipulator from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
-
+// Takes or picks one photo, lets the operator crop it, and re-encodes it as JPEG. The camera,
+// gallery and cropper load at the first press; when they cannot, the press reports it and
+// the next one tries again.
 import type { LocalFile } from '@/platform/form_file';
+import { PART_FAILED } from '@/platform/lazy_part';
+import { log } from '@/platform/log';
+
+import { loadCameraAndCropper } from './camera_and_cropper_loader';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -17,32 +19,15 @@ export interface PickedPhoto {
 /** Undefined when the operator backs out of the picker or the cropper. */
 export type PhotoPicker = (source: PhotoSource) => Promise<PickedPhoto | undefined>;
 
-const JPEG_QUALITY = 0.9;
-
 const platformPicker: PhotoPicker = async (source) => {
-  const options: ImagePicker.ImagePickerOptions = {
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    quality: 1,
-  };
-  let result: ImagePicker.ImagePickerResult;
-  if (source === 'camera') {
-    const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error('Se necesita permiso para usar la cámara.');
-    result = await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back });
-  } else {
-    result = await ImagePicker.launchImageLibraryAsync(options);
+  let part: Awaited<ReturnType<typeof loadCameraAndCropper>>;
+  try {
+    part = await loadCameraAndCropper();
+  } catch (error) {
+    log.warn('⚠️ Parte de la app sin cargar: ' + (error instanceof Error ? error.message : String(error)));
+    throw new Error(PART_FAILED);
   }
-  const asset = result.canceled ? undefined : result.assets[0];
-  if (!asset) return undefined;
-  const rendered = await ImageManipulator.ImageManipulator.manipulate(asset.uri).renderAsync();
-  const saved = await rendered.saveAsync({
-    format: ImageManipulator.SaveFormat.JPEG,
-    compress: JPEG_QUALITY,
-    base64: true,
-  });
-  if (!saved.base64) throw new Error('No se pudo leer la foto recortada.');
-  return { file: { uri: saved.uri, type: 'image/jpeg' }, previewUri: `data:image/jpeg;base64,${saved.base64}` };
+  return part.pickWithCameraOrGallery(source);
 };
 
 let picker: PhotoPicker = platformPicker;

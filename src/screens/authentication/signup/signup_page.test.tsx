@@ -9,6 +9,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { AuthState } from '@/controllers/auth';
 import { setFileAppender } from '@/platform/form_file';
+import { PART_FAILED } from '@/platform/lazy_part';
 import { closeAllOverlays } from '@/platform/overlay';
 import { MessageType } from '@/screens/components/top_snackbar';
 import { pushPage, usePageContext } from '@/utils/helpers';
@@ -20,6 +21,14 @@ import { sendThroughNodeHttp } from '../../../../test/fakes/node_http';
 import { renderInApp } from '../../../../test/render_app';
 import { setPhotoPicker, type PickedPhoto } from './photo_picker';
 import { SignUpPage } from './signup_page';
+
+// The camera and cropper module as the browser build fetches it: each fetch takes the next
+// answer the test gives (jest does not run dynamic imports).
+const mockFetchPart = jest.fn<Promise<typeof import('./camera_and_cropper')>, []>();
+jest.mock('./camera_and_cropper_loader', () => {
+  const { retryableLoad } = jest.requireActual<typeof import('@/platform/lazy_part')>('@/platform/lazy_part');
+  return { loadCameraAndCropper: retryableLoad(() => mockFetchPart()) };
+});
 
 let server: RecordingServer;
 let banners: RecordedBanner[];
@@ -382,6 +391,27 @@ describe('profile completion', () => {
     ]);
     await finish();
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('tells a camera and cropper that did not load, and loads them again at the next press', async () => {
+    const file = path.join(dir, 'galeria.jpg');
+    await writeFile(file, Buffer.from('jpeg:galeria.jpg'));
+    const picked: PickedPhoto = { file: { uri: pathToFileURL(file).href, type: 'image/jpeg' }, previewUri: 'data:,' };
+    mockFetchPart
+      .mockRejectedValueOnce(new Error('Loading chunk camera_and_cropper failed'))
+      .mockResolvedValueOnce({ pickWithCameraOrGallery: async () => picked });
+    await openStep(2, 'Create Profile');
+    await fireEvent.changeText(screen.getByLabelText('Username'), 'ana.r');
+    await fireEvent.press(screen.getByText('Choose from Gallery'));
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    expect(banners).toEqual([{ title: 'Algo salió mal', message: PART_FAILED, type: MessageType.error }]);
+    expect(screen.getByLabelText('Sin foto')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Choose from Gallery'));
+    expect(await screen.findByLabelText('Foto elegida')).toBeTruthy();
+    expect(mockFetchPart).toHaveBeenCalledTimes(2);
+    await finish();
+    expect(server.requests[0].text).toContain('filename="galeria.jpg"');
   });
 
   it('keeps the page open when the server refuses the profile', async () => {

@@ -74,6 +74,7 @@ export function CircularFabWidget({ mapController, movementId }: CircularFabWidg
   });
 
   const [fabItems] = useState(() => _init(latest));
+  const [toggle] = useState(() => new ToggleView());
 
   useEffect(() => () => controller.stopAnimation(), [controller]);
 
@@ -94,6 +95,9 @@ export function CircularFabWidget({ mapController, movementId }: CircularFabWidg
     const open = !fanOpen;
     setFanOpen(open);
     run(open);
+    // An entry that folds the fan hides itself: the keyboard focus goes to the toggle, before
+    // the action runs, so that a dialog it opens gives the focus back there.
+    if (!open && item.icon !== TOGGLE_ICON && Platform.OS === 'web') toggle.focus();
     item.action();
   };
 
@@ -116,12 +120,23 @@ export function CircularFabWidget({ mapController, movementId }: CircularFabWidg
             renderToHardwareTextureAndroid
             style={[styles.child, { transform: delegate.paintChild(i, n, height) }]}
           >
-            {buildFAB(item, isToggle, fanOpen, reachable, () => tap(item))}
+            {buildFAB(item, isToggle, fanOpen, reachable, () => tap(item), toggle.keep)}
           </Animated.View>
         );
       })}
     </View>
   );
+}
+
+/** The toggle's view, kept by its ref, for the keyboard focus. */
+class ToggleView {
+  private view: View | null = null;
+  readonly keep = (view: View | null): void => {
+    this.view = view;
+  };
+  focus(): void {
+    this.view?.focus();
+  }
 }
 
 /** The five entries, in paint order: the toggle last, on top. */
@@ -150,10 +165,18 @@ function _init(latest: LatestFan): FabItem[] {
   ];
 }
 
-function buildFAB(item: FabItem, isToggle: boolean, fanOpen: boolean, reachable: boolean, onPress: () => void) {
+function buildFAB(
+  item: FabItem,
+  isToggle: boolean,
+  fanOpen: boolean,
+  reachable: boolean,
+  onPress: () => void,
+  keepToggle: (view: View | null) => void,
+) {
   if (isToggle) {
     return (
       <Pressable
+        ref={keepToggle}
         role="button"
         aria-label={item.label}
         aria-expanded={fanOpen}
