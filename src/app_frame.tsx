@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AuthWrapper } from '@/auth_wrapper';
 import { BrowserFrame } from '@/browser_frame';
 import { GestureRoot } from '@/platform/gesture_root';
+import '@/platform/icons_frame';
 import { AppNavigation } from '@/platform/navigation';
 import { OverlayHost } from '@/platform/overlay';
 import '@/platform/reactive';
