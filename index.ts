@@ -5,11 +5,9 @@ import { registerRootComponent } from 'expo';
 import './src/controllers/gps_controller/background_task';
 import { KestrovaApp } from './src/main';
 import { startCrashReports } from './src/platform/crash_reports';
-import { startUpdateChecks } from './src/platform/updates';
 import { RootBoundary } from './src/root_boundary';
 
 startCrashReports();
-startUpdateChecks();
 
 function Root() {
   return createElement(RootBoundary, null, createElement(KestrovaApp));

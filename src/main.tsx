@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFrame } from '@/app_frame_loader';
 import { BrowserFrame } from '@/browser_frame';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
+import { startMetrics } from '@/platform/safe_area';
 import { requestAccess } from '@/screens/authentication/welcome_access';
 import { PartFailure } from '@/platform/lazy_part';
 import { WelcomeView } from '@/screens/authentication/welcome_view';
@@ -50,7 +51,7 @@ export function StartupErrorScreen({ cause }: { cause: string }) {
 }
 
 /** The frame starts loading this long after the welcome screen at the latest. */
-const LOAD_FALLBACK_MS = 100;
+const LOAD_FALLBACK_MS = 1000;
 
 type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
 
@@ -125,7 +126,8 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
       };
     }
     // Once the welcome screen has been painted; a page that is not drawn (a background
-    // tab) gets no frames, so a short timer starts the load as well.
+    // tab) gets no frames, so a timer starts the load as well. A shorter timer, on a busy
+    // machine, began evaluating the frame before the welcome screen was painted.
     let loading = false;
     const loadOnce = () => {
       if (loading) return;
@@ -160,7 +162,7 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
   if (started.signedIn) return <View style={styles.splash} />;
   return (
     <BrowserFrame>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={startMetrics}>
         <WelcomeView onAccess={access} />
       </SafeAreaProvider>
     </BrowserFrame>
