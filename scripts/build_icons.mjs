@@ -3,7 +3,9 @@
 // src/platform/icons/generated/, and for the browser the glyphs' outlines as SVG paths
 // (web_glyphs_first.json: the welcome screen's, loaded with the first chunk;
 // web_glyphs_rest.json: the others, loaded with the app frame). Metro and jest run this
-// before they start; it does nothing when the outputs are current.
+// before they start; it does nothing when the outputs are current. It also writes
+// Leaflet's stylesheet as text to src/platform/generated/, so the browser's map view adds
+// it along with Leaflet instead of the page linking it before the first screen.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -51,10 +53,13 @@ function namesOf(source, list) {
 
 const source = readFileSync(NAMES_FILE, 'utf8');
 const version = JSON.parse(readFileSync(join(VENDOR, '..', '..', '..', 'package.json'), 'utf8')).version;
+const LEAFLET_CSS = require.resolve('leaflet/dist/leaflet.css');
+const WEB_OUT = join(ROOT, 'src', 'platform', 'generated');
 const stamp = createHash('sha256')
   .update(source)
   .update(readFileSync(import.meta.filename))
   .update(version)
+  .update(readFileSync(LEAFLET_CSS))
   .digest('hex');
 const stampFile = join(OUT, 'stamp');
 if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) process.exit(0);
@@ -138,4 +143,6 @@ for (const family of FAMILIES) {
 }
 writeFileSync(join(OUT, 'web_glyphs_first.json'), JSON.stringify(webFirst) + '\n');
 writeFileSync(join(OUT, 'web_glyphs_rest.json'), JSON.stringify(webRest) + '\n');
+mkdirSync(WEB_OUT, { recursive: true });
+writeFileSync(join(WEB_OUT, 'leaflet_css.json'), JSON.stringify(readFileSync(LEAFLET_CSS, 'utf8')) + '\n');
 writeFileSync(stampFile, stamp);
