@@ -36,6 +36,28 @@ export async function main(loadEnvironment: () => Promise<void> = loadEnv): Prom
   return { ok: true };
 }
 
+type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
+
+function startedOf(outcome: StartupOutcome): Started {
+  return outcome.ok ? { ok: true, signedIn: storedAccount() !== undefined } : outcome;
+}
+
+// The sequence begun as the bundle loads (index.ts), and its outcome once it is known.
+let begun: Promise<Started> | undefined;
+let begunOutcome: Started | undefined;
+
+/**
+ * Runs `main` with the packed environment while the bundle is still loading: its steps end
+ * in microtasks, so the outcome is there before React's first render, and the first frame
+ * drawn is the welcome screen (or the frame's) rather than the splash.
+ */
+export function beginStartup(): void {
+  begun ??= main().then(startedOf);
+  void begun.then((started) => {
+    begunOutcome = started;
+  });
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -53,8 +75,6 @@ export function StartupErrorScreen({ cause }: { cause: string }) {
 /** The frame starts loading this long after the welcome screen at the latest. */
 const LOAD_FALLBACK_MS = 1000;
 
-type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
-
 /**
  * What index.ts registers: runs `main` once, then shows the frame or the failure. Without
  * a stored session the welcome screen is drawn first and the frame (navigation, MobX,
@@ -62,7 +82,8 @@ type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
  * dialog as soon as the frame is there.
  */
 export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: () => Promise<void> }) {
-  const [started, setStarted] = useState<Started | undefined>();
+  const early = loadEnvironment === loadEnv;
+  const [started, setStarted] = useState<Started | undefined>(early ? begunOutcome : undefined);
   const [Frame, setFrame] = useState<ComponentType | undefined>();
   // The welcome screen stays until its button is pressed: the frame loads behind it and
   // takes its place only then, opening the sign-in dialog, so no press ever lands on a
@@ -92,9 +113,9 @@ export function KestrovaApp({ loadEnvironment = loadEnv }: { loadEnvironment?: (
 
   useEffect(() => {
     let alive = true;
-    main(loadEnvironment).then((outcome) => {
-      if (!alive) return;
-      setStarted(outcome.ok ? { ok: true, signedIn: storedAccount() !== undefined } : outcome);
+    const run = loadEnvironment === loadEnv && begun ? begun : main(loadEnvironment).then(startedOf);
+    void run.then((outcome) => {
+      if (alive) setStarted((current) => current ?? outcome);
     });
     return () => {
       alive = false;
