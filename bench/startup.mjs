@@ -5,8 +5,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SourceMapConsumer } from 'source-map-js';
-
 import {
   bundleBytes,
   expoExport,
@@ -40,29 +38,54 @@ function ownerOf(source) {
   return inApp ? inApp[1] : '(other)';
 }
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The numbers of one base64 VLQ segment of a source map's mappings. */
+function vlqNumbers(segment) {
+  const numbers = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      numbers.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return numbers;
+}
+
 /**
  * Bytes of the first chunk per package (and per folder of src/), from its source map: the
- * minified bytes between one mapping and the next are the mapping's source's.
+ * minified bytes from one mapping to the next (or to the line's end) are the mapping's source's.
  */
 function firstChunkBreakdown(outDir) {
   const owners = new Map();
+  const add = (owner, bytes) => owners.set(owner, (owners.get(owner) ?? 0) + Math.max(0, bytes));
   for (const file of firstChunkFiles(outDir)) {
     const mapFile = `${file}.map`;
     if (!existsSync(mapFile)) continue;
     const lines = readFileSync(file, 'utf8').split('\n');
-    const consumer = new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')));
-    let last;
-    const close = (line, column) => {
-      if (!last) return;
-      const bytes =
-        line === last.line ? column - last.column : (lines[last.line - 1]?.length ?? last.column) - last.column;
-      owners.set(last.owner, (owners.get(last.owner) ?? 0) + Math.max(0, bytes));
-    };
-    consumer.eachMapping((m) => {
-      close(m.generatedLine, m.generatedColumn);
-      last = { line: m.generatedLine, column: m.generatedColumn, owner: m.source ? ownerOf(m.source) : '(other)' };
+    const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+    const sourceOwners = map.sources.map((name) => ownerOf(name ?? ''));
+    let source = 0;
+    map.mappings.split(';').forEach((line, index) => {
+      let column = 0;
+      let last;
+      for (const segment of line.split(',')) {
+        if (!segment) continue;
+        const [columnStep, sourceStep] = vlqNumbers(segment);
+        column += columnStep;
+        if (last) add(last.owner, column - last.column);
+        if (sourceStep !== undefined) source += sourceStep;
+        last = { column, owner: sourceStep === undefined ? '(other)' : sourceOwners[source] };
+      }
+      if (last) add(last.owner, (lines[index]?.length ?? last.column) - last.column);
     });
-    close(Number.POSITIVE_INFINITY, 0);
   }
   return [...owners].sort((a, b) => b[1] - a[1]);
 }
