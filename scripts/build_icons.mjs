@@ -11,11 +11,17 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 
-import { Blob, Face, Font } from 'harfbuzzjs';
+import { pathToFileURL } from 'node:url';
+
 import subsetFont from 'subset-font';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const require = createRequire(join(ROOT, 'package.json'));
+// The outlines come from harfbuzz, the engine subset-font cuts the fonts with: taken from
+// subset-font's own dependency, so both read the fonts with the same version.
+const { Blob, Face, Font } = await import(
+  pathToFileURL(createRequire(require.resolve('subset-font')).resolve('harfbuzzjs')).href
+);
 const NAMES_FILE = join(ROOT, 'src', 'platform', 'icons', 'glyph_names.ts');
 const OUT = join(ROOT, 'src', 'platform', 'icons', 'generated');
 const VENDOR = join(
