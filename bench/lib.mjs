@@ -17,10 +17,10 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** `expo export` of `projectRoot` into `outDir`; extra environment for the build. */
-export function expoExport(projectRoot, platform, outDir, env = {}) {
+/** `expo export` of `projectRoot` into `outDir`; extra environment and arguments for the build. */
+export function expoExport(projectRoot, platform, outDir, env = {}, args = []) {
   rmSync(outDir, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...args], {
     cwd: projectRoot,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
     encoding: 'utf8',

@@ -2,7 +2,7 @@
 // entry built by the same toolchain, in the same run. Also the bundle sizes against the
 // same entry's: the browser's first chunk (what index.html loads) and all its chunks,
 // the Android (Hermes) bundle, and the icon fonts packed for Android.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -19,14 +19,75 @@ import {
   timeToText,
 } from './lib.mjs';
 
+/** The scripts index.html loads before anything runs. */
+function firstChunkFiles(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map(([, src]) => join(outDir, src));
+}
+
 /** Bytes of the scripts index.html loads before anything runs. */
 function firstChunkBytes(outDir) {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  let total = 0;
-  for (const [, src] of html.matchAll(/<script[^>]*src="([^"]+)"/g)) {
-    total += readFileSync(join(outDir, src)).length;
+  return firstChunkFiles(outDir).reduce((sum, file) => sum + readFileSync(file).length, 0);
+}
+
+/** `node_modules/a/b.js` → `a`, `node_modules/@s/p/x.js` → `@s/p`, `src/x/y.ts` → `src/x`. */
+function ownerOf(source) {
+  const inModules = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (inModules) return inModules[1];
+  const inApp = /(?:^|\/)(src\/[^/]+|index\.ts)/.exec(source);
+  return inApp ? inApp[1] : '(other)';
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The numbers of one base64 VLQ segment of a source map's mappings. */
+function vlqNumbers(segment) {
+  const numbers = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      numbers.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
   }
-  return total;
+  return numbers;
+}
+
+/**
+ * Bytes of the first chunk per package (and per folder of src/), from its source map: the
+ * minified bytes from one mapping to the next (or to the line's end) are the mapping's source's.
+ */
+function firstChunkBreakdown(outDir) {
+  const owners = new Map();
+  const add = (owner, bytes) => owners.set(owner, (owners.get(owner) ?? 0) + Math.max(0, bytes));
+  for (const file of firstChunkFiles(outDir)) {
+    const mapFile = `${file}.map`;
+    if (!existsSync(mapFile)) continue;
+    const lines = readFileSync(file, 'utf8').split('\n');
+    const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+    const sourceOwners = map.sources.map((name) => ownerOf(name ?? ''));
+    let source = 0;
+    map.mappings.split(';').forEach((line, index) => {
+      let column = 0;
+      let last;
+      for (const segment of line.split(',')) {
+        if (!segment) continue;
+        const [columnStep, sourceStep] = vlqNumbers(segment);
+        column += columnStep;
+        if (last) add(last.owner, column - last.column);
+        if (sourceStep !== undefined) source += sourceStep;
+        last = { column, owner: sourceStep === undefined ? '(other)' : sourceOwners[source] };
+      }
+      if (last) add(last.owner, (lines[index]?.length ?? last.column) - last.column);
+    });
+  }
+  return [...owners].sort((a, b) => b[1] - a[1]);
 }
 
 /** Bytes of the font assets of a native export. */
@@ -41,7 +102,8 @@ function fontBytes(outDir) {
 const ratio = (a, b) => (a / b).toFixed(2);
 
 export async function benchStartup({ rounds = 15 } = {}) {
-  const appWeb = expoExport(ROOT, 'web', join(OUT, 'app-web'));
+  // External maps: the scripts stay byte for byte what a release serves.
+  const appWeb = expoExport(ROOT, 'web', join(OUT, 'app-web'), {}, ['--source-maps', 'external']);
   const minimal = minimalProject(join(ROOT, 'bench', 'minimal_entry.tsx'));
   const minimalWeb = expoExport(minimal, 'web', join(OUT, 'minimal-web'));
   const appAndroid = expoExport(ROOT, 'android', join(OUT, 'app-android'));
@@ -88,6 +150,10 @@ export async function benchStartup({ rounds = 15 } = {}) {
     `  android (Hermes):  ${kb(sizes.android)} / ${kb(sizes.androidMinimal)} = ${ratio(sizes.android, sizes.androidMinimal)} (target ≤ 2,600 KB)`,
   );
   console.log(`  android icon fonts: ${kb(sizes.androidFonts)}`);
+  console.log('Web first chunk by package (from its source map, largest first)');
+  for (const [owner, bytes] of firstChunkBreakdown(appWeb).slice(0, 25)) {
+    console.log(`  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${owner}`);
+  }
   target('start-up to "ACCEDER" / minimal entry', appMs / minimalMs, 1.3);
   target('web JS, first chunk / minimal entry', sizes.webFirst / sizes.webMinimal, 2.0);
   target('Android (Hermes) bundle / minimal entry', sizes.android / sizes.androidMinimal, 1.85);

@@ -1,16 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { AuthState } from '@/controllers/auth';
 import { Account } from '@/models/account';
 import { setBoxKeyProvider } from '@/platform/box_key';
 import { AUTH_BOX, getBox, isBoxOpen, resetBoxStore } from '@/platform/box_store';
+import * as envModule from '@/platform/env';
 import { loadEnvText, resetEnv } from '@/platform/env';
 import { closeAllOverlays } from '@/platform/overlay';
 import { registry } from '@/platform/registry';
 import { AuthService } from '@/services/auth_service';
 
 import { AuthWrapper } from './auth_wrapper';
-import { KestrovaApp, main, StartupErrorScreen } from './main';
+import { beginStartup, KestrovaApp, main, StartupErrorScreen } from './main';
 import { setUpApp } from '../test/fakes/app_env';
 import { renderInApp } from '../test/render_app';
 
@@ -151,6 +153,22 @@ describe('first screen before the app frame', () => {
     await render(<KestrovaApp loadEnvironment={env} />);
     await waitFor(() => expect(deliver).toBeDefined());
     expect(screen.queryByText('ACCEDER ')).toBeNull();
+  });
+
+  it('draws the welcome screen in its very first commit once start-up began with the bundle', async () => {
+    jest.spyOn(envModule, 'loadEnv').mockImplementation(env);
+    beginStartup();
+    // Its steps end in microtasks, as they do before React's first render of the page.
+    await act(async () => undefined);
+    const commits: string[] = [];
+    await render(
+      <Profiler id="app" onRender={(_id, phase) => commits.push(phase)}>
+        <KestrovaApp />
+      </Profiler>,
+    );
+    expect(screen.getByText('ACCEDER ')).toBeTruthy();
+    // No splash first: the mount itself was the welcome screen.
+    expect(commits).toEqual(['mount']);
   });
 
   it('offers the frame again when it could not be loaded, once the button is pressed', async () => {

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFrame } from '@/app_frame_loader';
 import { BrowserFrame } from '@/browser_frame';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
+import { startMetrics } from '@/platform/safe_area';
 import { withFrameRedraw } from '@/platform/scale';
 import { requestAccess } from '@/screens/authentication/welcome_access';
 import { PartFailure } from '@/platform/lazy_part';
@@ -36,6 +37,28 @@ export async function main(loadEnvironment: () => Promise<void> = loadEnv): Prom
   return { ok: true };
 }
 
+type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
+
+function startedOf(outcome: StartupOutcome): Started {
+  return outcome.ok ? { ok: true, signedIn: storedAccount() !== undefined } : outcome;
+}
+
+// The sequence begun as the bundle loads (index.ts), and its outcome once it is known.
+let begun: Promise<Started> | undefined;
+let begunOutcome: Started | undefined;
+
+/**
+ * Runs `main` with the packed environment while the bundle is still loading: its steps end
+ * in microtasks, so the outcome is there before React's first render, and the first frame
+ * drawn is the welcome screen (or the frame's) rather than the splash.
+ */
+export function beginStartup(): void {
+  begun ??= main().then(startedOf);
+  void begun.then((started) => {
+    begunOutcome = started;
+  });
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -51,9 +74,7 @@ export function StartupErrorScreen({ cause }: { cause: string }) {
 }
 
 /** The frame starts loading this long after the welcome screen at the latest. */
-const LOAD_FALLBACK_MS = 100;
-
-type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
+const LOAD_FALLBACK_MS = 1000;
 
 /**
  * What index.ts registers: runs `main` once, then shows the frame or the failure. Without
@@ -62,7 +83,8 @@ type Started = { ok: true; signedIn: boolean } | { ok: false; cause: string };
  * dialog as soon as the frame is there.
  */
 function KestrovaStart({ loadEnvironment = loadEnv }: { loadEnvironment?: () => Promise<void> }) {
-  const [started, setStarted] = useState<Started | undefined>();
+  const early = loadEnvironment === loadEnv;
+  const [started, setStarted] = useState<Started | undefined>(early ? begunOutcome : undefined);
   const [Frame, setFrame] = useState<ComponentType | undefined>();
   // The welcome screen stays until its button is pressed: the frame loads behind it and
   // takes its place only then, opening the sign-in dialog, so no press ever lands on a
@@ -92,9 +114,9 @@ function KestrovaStart({ loadEnvironment = loadEnv }: { loadEnvironment?: () => 
 
   useEffect(() => {
     let alive = true;
-    main(loadEnvironment).then((outcome) => {
-      if (!alive) return;
-      setStarted(outcome.ok ? { ok: true, signedIn: storedAccount() !== undefined } : outcome);
+    const run = loadEnvironment === loadEnv && begun ? begun : main(loadEnvironment).then(startedOf);
+    void run.then((outcome) => {
+      if (alive) setStarted((current) => current ?? outcome);
     });
     return () => {
       alive = false;
@@ -126,7 +148,8 @@ function KestrovaStart({ loadEnvironment = loadEnv }: { loadEnvironment?: () => 
       };
     }
     // Once the welcome screen has been painted; a page that is not drawn (a background
-    // tab) gets no frames, so a short timer starts the load as well.
+    // tab) gets no frames, so a timer starts the load as well. A shorter timer, on a busy
+    // machine, began evaluating the frame before the welcome screen was painted.
     let loading = false;
     const loadOnce = () => {
       if (loading) return;
@@ -161,7 +184,7 @@ function KestrovaStart({ loadEnvironment = loadEnv }: { loadEnvironment?: () => 
   if (started.signedIn) return <View style={styles.splash} />;
   return (
     <BrowserFrame>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={startMetrics}>
         <WelcomeView onAccess={access} />
       </SafeAreaProvider>
     </BrowserFrame>

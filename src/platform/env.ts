@@ -1,8 +1,7 @@
 // The packed environment file: its text travels in the app config's `extra.dotenv`
 // (app.config.ts reads assets/dotenv/.env at build time) and is parsed once per
 // execution context.
-import Constants from 'expo-constants';
-
+import { appExtra } from './app_extra';
 import { parseEnv } from './env_syntax';
 
 export { parseEnv };
@@ -26,8 +25,8 @@ let loaded: Record<string, string> | undefined;
 
 /** The text packed with the build: undefined when the file was missing at build time. */
 export function packedEnvText(): string | undefined {
-  const extra = Constants.expoConfig?.extra as { dotenv?: unknown } | undefined;
-  return typeof extra?.dotenv === 'string' ? extra.dotenv : undefined;
+  const dotenv = appExtra()?.dotenv;
+  return typeof dotenv === 'string' ? dotenv : undefined;
 }
 
 /** Loads the packed environment file for this execution context; throws an EnvError. */

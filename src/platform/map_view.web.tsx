@@ -5,12 +5,12 @@
 // so that snapshots can read them: a tile server must send Access-Control-Allow-Origin). When
 // Leaflet itself cannot be loaded, the map area offers "Reintentar" while the controls over
 // the map stay usable.
-import 'leaflet/dist/leaflet.css';
 import type Leaflet from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { PixelRatio, StyleSheet, View } from 'react-native';
 
 import { envGet } from './env';
+import { addLeafletStyle } from './leaflet_style';
 import { PartBoundary, retryableLoad } from './lazy_part';
 import { MAX_ZOOM, MIN_ZOOM, pngSize, SurfaceMapView, ZoomButtons, plainMarkerHtml, PLAIN_MARKER } from './map_surface';
 import { capturePng } from './offscreen_renderer_capture';
@@ -61,6 +61,7 @@ interface TileMapProps extends MapViewProps {
 let L: typeof Leaflet | undefined;
 const loadLeaflet = retryableLoad(() =>
   import('leaflet').then((module) => {
+    addLeafletStyle();
     L = (module as { default?: typeof Leaflet }).default ?? (module as unknown as typeof Leaflet);
     return L;
   }),

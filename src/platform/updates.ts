@@ -1,6 +1,7 @@
-// Over-the-air updates (expo-updates): a check when the app starts and each time it returns
-// to the foreground; a downloaded update is applied at the next start, never in the middle of
-// a shift. Off in development builds and in the browser, where expo-updates is not enabled.
+// Over-the-air updates (expo-updates): a check once the app frame has loaded, just after
+// start-up, and each time the app returns to the foreground; a downloaded update is applied
+// at the next start, never in the middle of a shift. Off in development builds and in the
+// browser, where expo-updates is not enabled.
 import * as Updates from 'expo-updates';
 import { AppState } from 'react-native';
 

@@ -2,12 +2,11 @@
 // followed by straight pieces, each a rectangle down to its lower end and a right
 // triangle (two borders of an empty view) down to its other end. The band measures
 // itself, so the outline follows its real width and height on every layout change.
-import { useState, type ReactNode } from 'react';
-import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useFrameSize } from '@/platform/scale';
-
-import { edgeAt, type Clipper, type ClipNumbers } from './clip_path';
+import type { Clipper, ClipNumbers } from './clip_path';
+import { edgePoints, useBandSize } from './clip_band_shape';
 
 export interface ClipBandProps {
   clipper: Clipper;
@@ -18,9 +17,6 @@ export interface ClipBandProps {
   children?: ReactNode;
 }
 
-/** Pieces along the width: the straight pieces stay within a third of a pixel of the curve. */
-const PIECES = 16;
-
 interface Piece {
   left: number;
   width: number;
@@ -29,27 +25,17 @@ interface Piece {
   to: number;
 }
 
-/** The pieces of the outline, on whole logical pixels so neighbours meet without a seam. */
+/** The pieces of the outline, one between each two neighbouring points of its edge. */
 export function bandPieces(width: number, numbers: ClipNumbers): Piece[] {
-  const pieces: Piece[] = [];
-  const at = (x: number) => Math.max(0, Math.round(edgeAt(x, width, numbers)));
-  let left = 0;
-  for (let i = 1; i <= PIECES; i++) {
-    const right = Math.round((i * width) / PIECES);
-    if (right > left) pieces.push({ left, width: right - left, from: at(left), to: at(right) });
-    left = right;
-  }
-  return pieces;
+  const points = edgePoints(width, numbers);
+  return points.slice(1).map(([right, to], i) => {
+    const [left, from] = points[i];
+    return { left, width: right - left, from, to };
+  });
 }
 
 export function ClipBand({ clipper, color, height, style, children }: ClipBandProps) {
-  const { width: windowWidth } = useFrameSize();
-  // Until the first layout the band is assumed to span the window.
-  const [size, setSize] = useState({ width: windowWidth, height });
-  const onLayout = (event: LayoutChangeEvent) => {
-    const { width: w, height: h } = event.nativeEvent.layout;
-    if (w !== size.width || h !== size.height) setSize({ width: w, height: h });
-  };
+  const { size, onLayout } = useBandSize(height);
   const pieces = bandPieces(size.width, clipper(size.width, size.height));
   return (
     <View style={[{ height }, style]} onLayout={onLayout}>
