@@ -821,28 +821,21 @@ export class PgRepository implements Repository {
     return this.one<Unit>(unitsSql('a.company_id = $1 AND a.id = $2'), [companyId, unitId]);
   }
 
-  // Newest first straight off the (unit, time) index of the day's partition, no sort, and as one
-  // text: ten thousand rows cost the driver far more than one string of them. Floats print in
-  // their shortest exact form, so they read back as stored.
+  // Newest first, the newest `limit`, as arrays rather than objects; turned oldest first here.
+  // (One string_agg text instead of the rows measured slower: PostgreSQL spends more printing
+  // the floats than the driver spends reading 10,000 rows.)
   async listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
-    const row = await this.one<{ trail: string | null }>(
-      `SELECT string_agg(concat_ws(',', lat, lng, speed, received_at), ';') AS trail FROM (
-         SELECT lat, lng, speed, received_at FROM location_reports
-         WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3) t`,
-      [accountId, from, limit],
-    );
-    if (!row?.trail) return [];
-    const rows = row.trail.split(';');
+    const { rows } = await this.pool.query<[number, number, number, number]>({
+      text: `SELECT lat, lng, speed, received_at FROM location_reports
+             WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
+      values: [accountId, from, limit],
+      rowMode: 'array',
+    });
     const points: TrailPoint[] = new Array(rows.length);
-    let ordered = true;
     for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
-      const [lat, lng, speed, at] = rows[j].split(',');
-      points[i] = { lat: Number(lat), lng: Number(lng), speed: Number(speed), receivedAt: Number(at) };
-      if (i > 0 && points[i].receivedAt < points[i - 1].receivedAt) ordered = false;
+      const [lat, lng, speed, receivedAt] = rows[j];
+      points[i] = { lat, lng, speed, receivedAt };
     }
-    // The aggregate takes the rows in the order the subquery gives them; should a plan ever
-    // hand them over otherwise, they are put back in time order here.
-    if (!ordered) points.sort((a, b) => a.receivedAt - b.receivedAt);
     return points;
   }
 
