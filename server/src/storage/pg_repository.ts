@@ -822,21 +822,27 @@ export class PgRepository implements Repository {
   }
 
   // Newest first, the newest `limit`, as arrays rather than objects; turned oldest first here.
-  // (One string_agg text instead of the rows measured slower: PostgreSQL spends more printing
-  // the floats than the driver spends reading 10,000 rows.)
-  async listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
-    const { rows } = await this.pool.query<[number, number, number, number]>({
-      text: `SELECT lat, lng, speed, received_at FROM location_reports
-             WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
-      values: [accountId, from, limit],
-      rowMode: 'array',
+  // For a unit's day the planner prices a bitmap scan of the partition and a sort below reading
+  // its (unit, time) index backwards, which takes less than half the time (about 4 ms against
+  // 10 for 10,000 reports): the sort is ruled out for this one statement. (One string_agg text
+  // instead of the rows measured slower: PostgreSQL spends more printing the floats than the
+  // driver spends reading 10,000 rows.)
+  listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
+    return this.transaction(async (c) => {
+      await c.query('SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off');
+      const { rows } = await c.query<[number, number, number, number]>({
+        text: `SELECT lat, lng, speed, received_at FROM location_reports
+               WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
+        values: [accountId, from, limit],
+        rowMode: 'array',
+      });
+      const points: TrailPoint[] = new Array(rows.length);
+      for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
+        const [lat, lng, speed, receivedAt] = rows[j];
+        points[i] = { lat, lng, speed, receivedAt };
+      }
+      return points;
     });
-    const points: TrailPoint[] = new Array(rows.length);
-    for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
-      const [lat, lng, speed, receivedAt] = rows[j];
-      points[i] = { lat, lng, speed, receivedAt };
-    }
-    return points;
   }
 
   async listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]> {
