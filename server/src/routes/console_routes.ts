@@ -178,7 +178,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
       repo.listOrdersOfDay(unit.id, since),
       unit.last ? repo.findStoppedSince(unit.id, at - SILENT_AFTER_MS, at - STOP_LOOKBACK_MS) : undefined,
     ]);
-    // The map draws a line: the reports that shape it go, not every one along a straight street.
+    // The map draws a line: it gets the reports that shape it, not every one along a straight street.
     return ok('Detalle de la unidad.', {
       unit: unitJson(unit, stoppedSince),
       trail: trailJson(thinTrail(trail)),
