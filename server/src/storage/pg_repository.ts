@@ -871,10 +871,15 @@ export class PgRepository implements Repository {
 
   async countOrdersOfDay(companyId: number, dayStart: number): Promise<OrderCounts> {
     const counts = Object.fromEntries(ORDER_STATES.map((s) => [s, 0])) as OrderCounts;
+    // Open and finished orders counted apart, each one range of the index a unit: with one OR the
+    // planner scans the whole table (26 ms with 300,000 past orders, against 1.3 ms this way).
+    const units = `a.company_id = $1 AND a.role = 'operator' AND a.status = 'approved'`;
     const rows = await this.rows<{ estado: OrderState; n: number }>(
       `SELECT o.estado, count(*)::int AS n FROM accounts a JOIN orders o ON o.account_id = a.id
-       WHERE a.company_id = $1 AND a.role = 'operator' AND a.status = 'approved' AND ${ORDER_OF_DAY}
-       GROUP BY o.estado`,
+       WHERE ${units} AND o.estado IN (${OPEN_STATES}) GROUP BY o.estado
+       UNION ALL
+       SELECT 'Terminado', count(*)::int FROM accounts a JOIN orders o ON o.account_id = a.id
+       WHERE ${units} AND o.estado = 'Terminado' AND o.updated_at >= $2`,
       [companyId, dayStart],
     );
     for (const { estado, n } of rows) counts[estado] = n;
