@@ -1,6 +1,6 @@
 // Calls to the backend on the page's own origin. The session token lives in sessionStorage:
 // it is gone when the tab closes, and other tabs do not share it.
-import type { OrderCounts, OrderState } from '../../server/src/shared/fleet_wire';
+import type { OrderCounts, OrderState, TrailPointWire } from '../../server/src/shared/fleet_wire';
 import type { OrderView, Position, UnitState } from './fleet';
 import type { DayReplay } from './replay';
 
@@ -132,6 +132,18 @@ export async function fetchUnits(
 export const fetchSummary = (since: number) =>
   call<{ orders: OrderCounts }>(`/panel/api/summary?since=${encodeURIComponent(String(since))}`);
 
+/** Trail points as the server sends them, times in ms; anything that is not a point is left out. */
+export function trailPoints(wire: unknown): Position[] {
+  if (!Array.isArray(wire)) return [];
+  const points: Position[] = [];
+  for (const p of wire as unknown[]) {
+    if (!Array.isArray(p) || p.length < 4) continue;
+    const [lat, lng, speed, at] = p as TrailPointWire;
+    if ([lat, lng, speed, at].every(Number.isFinite)) points.push({ lat, lng, speed, at });
+  }
+  return points;
+}
+
 export interface UnitDetail {
   unit: UnitState;
   trail: Position[];
@@ -141,7 +153,7 @@ export interface UnitDetail {
 export async function fetchUnit(id: string, since: number): Promise<UnitDetail> {
   const data = await call<{
     unit: UnitJson;
-    trail: [number, number, number, string][];
+    trail: TrailPointWire[];
     orders: {
       id: string;
       cliente: string;
@@ -151,7 +163,7 @@ export async function fetchUnit(id: string, since: number): Promise<UnitDetail> 
   }>(`/panel/api/units/${encodeURIComponent(id)}?since=${encodeURIComponent(String(since))}`);
   return {
     unit: unit(data.unit),
-    trail: data.trail.map(([lat, lng, speed, at]) => ({ lat, lng, speed, at: Date.parse(at) })),
+    trail: trailPoints(data.trail),
     orders: data.orders.map((o) => ({
       ...o,
       changes: o.changes.map((c) => ({
@@ -166,7 +178,7 @@ export async function fetchUnit(id: string, since: number): Promise<UnitDetail> 
 export { optionalTime };
 
 interface DayJson {
-  points: [number, number, number, string][];
+  points: TrailPointWire[];
   stops: { lat: number; lng: number; arrival: string; departure: string; durationMs: number }[];
   summary: DayReplay['summary'];
   truncated: boolean;
@@ -180,7 +192,7 @@ export async function fetchDay(id: string, from: number, to: number): Promise<Da
   return {
     from,
     to,
-    points: data.points.map(([lat, lng, speed, at]) => ({ lat, lng, speed, at: Date.parse(at) })),
+    points: trailPoints(data.points),
     stops: data.stops.map((s) => ({
       lat: s.lat,
       lng: s.lng,

@@ -56,7 +56,8 @@ describe('a unit day replayed', () => {
     expect(reply.status).toBe(200);
     const { points, stops, summary, truncated } = reply.body.data;
     expect(points).toHaveLength(day.length);
-    expect(points[3]).toEqual([25.01, -100.3, 60, new Date(T0 + 11 * MIN).toISOString()]);
+    // Every report of the day, none thinned out, its time in ms.
+    expect(points[3]).toEqual([25.01, -100.3, 60, T0 + 11 * MIN]);
     expect(stops).toEqual([
       {
         lat: 25,
@@ -94,6 +95,37 @@ describe('a unit day replayed', () => {
     const operator = await h.login(operator1.email);
     expect((await h.get(`/panel/api/units/${carlos}/day?from=${DAY_FROM}&to=${DAY_TO}`, operator)).status).toBe(403);
     expect((await h.get(`/panel/api/units/99999/day?from=${DAY_FROM}&to=${DAY_TO}`, dispatcher)).status).toBe(404);
+  });
+});
+
+describe("a unit's detail", () => {
+  it('draws the day with the reports that shape it, each as stored; the replay keeps them all', async () => {
+    // 40 reports north along a street, a corner, 40 east: the line needs three of them.
+    const start = Date.now() - 90 * MIN;
+    const drive: [number, number, number][] = [];
+    for (let i = 0; i < 40; i++) drive.push([25 + i * 3e-4, -100.3, 30 + i]);
+    for (let i = 1; i <= 40; i++) drive.push([25 + 39 * 3e-4, -100.3 + i * 3e-4, 20 + i / 10]);
+    const unit = (await h.app.kestrova.repo.findAccountById(carlos))!;
+    for (const [i, [lat, lng, speed]] of drive.entries()) {
+      await h.app.kestrova.repo.insertLocation({
+        accountId: carlos,
+        companyId: unit.companyId,
+        lat,
+        lng,
+        speed,
+        bateria: 80,
+        receivedAt: start + i * 20_000,
+      });
+    }
+    const sent = (i: number) => [...drive[i], start + i * 20_000];
+
+    const detail = await h.get(`/panel/api/units/${carlos}?since=${start}`, dispatcher);
+    expect(detail.status).toBe(200);
+    expect(detail.body.data.unit).toMatchObject({ id: String(carlos), stoppedSince: null });
+    expect(detail.body.data.trail).toEqual([sent(0), sent(39), sent(79)]);
+
+    const day = await h.get(`/panel/api/units/${carlos}/day?from=${start}&to=${Date.now()}`, dispatcher);
+    expect(day.body.data.points).toEqual(drive.map((_, i) => sent(i)));
   });
 });
 

@@ -222,8 +222,8 @@ describe('units and their day', () => {
     const { unit, trail, orders } = reply.body.data;
     expect(unit.id).toBe(carlos.id);
     expect(trail.slice(-2)).toEqual([
-      [25.6, -100.3, 42.5, expect.any(String)],
-      [25.61, -100.31, 30, expect.any(String)],
+      [25.6, -100.3, 42.5, expect.any(Number)],
+      [25.61, -100.31, 30, Date.parse(unit.last.at)],
     ]);
     const changed = orders.find((o: any) => o.id === order.grupo_id);
     expect(changed.estado).toBe('En ruta');

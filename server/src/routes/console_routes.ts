@@ -5,14 +5,15 @@ import { type Context, idString, isoTime, sessionAccount } from '../context';
 import { badRequest, forbidden, notFound, ok } from '../envelope';
 import { replayDay } from '../day_replay';
 import type { EventBus } from '../events';
-import type { FleetEvent } from '../shared/fleet_wire';
+import type { FleetEvent, TrailPointWire } from '../shared/fleet_wire';
 import type { Account, TrackedOrder, TrailPoint, Unit } from '../storage/repository';
+import { thinTrail } from '../trail';
 import { parseId } from '../validation';
 
 export const CONSOLE_REFUSAL = 'Esta cuenta no tiene acceso al panel de despacho.';
 /** A unit that has not reported for this long is drawn as silent. */
 export const SILENT_AFTER_MS = 10 * 60 * 1000;
-/** Most trail points one unit's detail carries (at 35 m a point, about 350 km). */
+/** Most reports one unit's detail reads (at 35 m a report, about 350 km); it sends those the map needs. */
 export const MAX_TRAIL_POINTS = 10_000;
 /** How far back "today" may start: a day plus the widest time-zone offset. */
 const MAX_DAY_MS = 38 * 60 * 60 * 1000;
@@ -75,7 +76,8 @@ function unitJson(u: Unit, stoppedSince?: number) {
   };
 }
 
-const trailJson = (points: TrailPoint[]) => points.map((p) => [p.lat, p.lng, p.speed, isoTime(p.receivedAt)]);
+const trailJson = (points: readonly TrailPoint[]): TrailPointWire[] =>
+  points.map((p) => [p.lat, p.lng, p.speed, p.receivedAt]);
 
 function orderJson(o: TrackedOrder) {
   return {
@@ -129,8 +131,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
 
   const unitOfCompany = async (id: unknown, account: Account): Promise<Unit> => {
     const unitId = typeof id === 'string' ? parseId(id) : undefined;
-    const unit =
-      unitId === undefined ? undefined : (await repo.listUnits(account.companyId)).find((u) => u.id === unitId);
+    const unit = unitId === undefined ? undefined : await repo.findUnit(account.companyId, unitId);
     if (!unit) throw notFound('La unidad no existe.');
     return unit;
   };
@@ -171,17 +172,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: Context, options: Conso
     const account = sessionAccount(request);
     const since = dayStart(request);
     const unit = await unitOfCompany((request.params as Record<string, unknown>).id, account);
-    const [trail, orders] = await Promise.all([
+    const at = now();
+    const [trail, orders, stoppedSince] = await Promise.all([
       repo.listTrail(unit.id, since, MAX_TRAIL_POINTS),
       repo.listOrdersOfDay(unit.id, since),
+      unit.last ? repo.findStoppedSince(unit.id, at - SILENT_AFTER_MS, at - STOP_LOOKBACK_MS) : undefined,
     ]);
-    const at = now();
-    const stopped = unit.last
-      ? await repo.listStoppedSince(account.companyId, at - SILENT_AFTER_MS, at - STOP_LOOKBACK_MS)
-      : new Map<number, number>();
+    // The map draws a line: it gets the reports that shape it, not every one along a straight street.
     return ok('Detalle de la unidad.', {
-      unit: unitJson(unit, stopped.get(unit.id)),
-      trail: trailJson(trail),
+      unit: unitJson(unit, stoppedSince),
+      trail: trailJson(thinTrail(trail)),
       orders: orders.map(orderJson),
     });
   });

@@ -1,9 +1,15 @@
 // What the backend and the dispatch console say to each other about the fleet: the order
-// states and the events of the console's stream. Both sides import these from here.
+// states, the trail points and the events of the console's stream. Both sides import these from here.
 
 export const ORDER_STATES = ['En espera', 'En ruta', 'En progreso', 'Terminado'] as const;
 export type OrderState = (typeof ORDER_STATES)[number];
 export type OrderCounts = Record<OrderState, number>;
+
+/**
+ * One stored report of a trail as the console receives it: latitude, longitude, speed (km/h) and
+ * when it was received (ms since the epoch).
+ */
+export type TrailPointWire = [lat: number, lng: number, speed: number, at: number];
 
 export interface LocationEvent {
   type: 'location';

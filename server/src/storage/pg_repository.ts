@@ -48,6 +48,41 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+// Orders of the day: open ones whenever they were created, finished ones since the day began
+// ($2); two ranges of the (unit, status, last change) index.
+const OPEN_STATES = ORDER_STATES.filter((s) => s !== 'Terminado')
+  .map((s) => `'${s}'`)
+  .join(', ');
+const ORDER_OF_DAY = `(o.estado IN (${OPEN_STATES}) OR (o.estado = 'Terminado' AND o.updated_at >= $2))`;
+
+/** Approved operators with their last report, those `where` picks, by name. */
+const unitsSql = (where: string) => `SELECT a.id, a.full_name AS "fullName", a.vehicle, a.plates,
+    CASE WHEN r.id IS NULL THEN NULL ELSE json_build_object(
+      'lat', r.lat, 'lng', r.lng, 'speed', r.speed, 'bateria', r.bateria, 'receivedAt', r.received_at) END AS last
+  FROM accounts a
+  LEFT JOIN LATERAL (
+    SELECT id, lat, lng, speed, bateria, received_at FROM location_reports
+    WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1) r ON true
+  WHERE ${where} AND a.role = 'operator' AND a.status = 'approved'
+  ORDER BY a.full_name, a.id`;
+
+/** Units that `where` ($1) picks standing still, with since when; $2 recent, $3 look-back (`listStoppedSince`). */
+const stoppedSinceSql = (where: string) => `SELECT id, since FROM (
+    SELECT a.id, l.speed, l.received_at AS last_at,
+      (SELECT MIN(r.received_at) FROM location_reports r
+        WHERE r.account_id = a.id AND r.received_at >= $3 AND r.received_at <= l.received_at
+          AND r.received_at > COALESCE((
+            SELECT m.received_at FROM location_reports m
+            WHERE m.account_id = a.id AND m.received_at >= $3 AND m.received_at <= l.received_at
+              AND (abs(m.lat - l.lat) > ${SAME_PLACE_DEG} OR abs(m.lng - l.lng) > ${SAME_PLACE_DEG})
+            ORDER BY m.received_at DESC LIMIT 1), -1)) AS since
+    FROM accounts a
+    JOIN LATERAL (
+      SELECT lat, lng, speed, received_at FROM location_reports
+      WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1) l ON true
+    WHERE ${where} AND a.role = 'operator' AND a.status = 'approved' AND l.received_at >= $2) t
+  WHERE since < last_at OR speed < ${STILL_KMH}`;
+
 // Any constant: the lock that lets one instance at a time run the migrations.
 const MIGRATION_LOCK = 72_517_001;
 
@@ -778,35 +813,40 @@ export class PgRepository implements Repository {
     return (await this.changes('DELETE FROM notifications WHERE id = $1 AND account_id = $2', [id, accountId])) > 0;
   }
 
-  async listUnits(companyId: number): Promise<Unit[]> {
-    const rows = await this.rows<Omit<Unit, 'last'> & { last: Unit['last'] | null }>(
-      `SELECT a.id, a.full_name AS "fullName", a.vehicle, a.plates,
-         CASE WHEN r.id IS NULL THEN NULL ELSE json_build_object(
-           'lat', r.lat, 'lng', r.lng, 'speed', r.speed, 'bateria', r.bateria, 'receivedAt', r.received_at) END AS last
-       FROM accounts a
-       LEFT JOIN LATERAL (
-         SELECT id, lat, lng, speed, bateria, received_at FROM location_reports
-         WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1) r ON true
-       WHERE a.company_id = $1 AND a.role = 'operator' AND a.status = 'approved'
-       ORDER BY a.full_name, a.id`,
-      [companyId],
-    );
-    return rows;
+  listUnits(companyId: number): Promise<Unit[]> {
+    return this.rows<Unit>(unitsSql('a.company_id = $1'), [companyId]);
   }
 
+  findUnit(companyId: number, unitId: number): Promise<Unit | undefined> {
+    return this.one<Unit>(unitsSql('a.company_id = $1 AND a.id = $2'), [companyId, unitId]);
+  }
+
+  // Newest first, the newest `limit`, as arrays rather than objects; turned oldest first here.
+  // For a unit's day the planner prices a bitmap scan of the partition and a sort below reading
+  // its (unit, time) index backwards, which takes less than half the time (about 4 ms against
+  // 10 for 10,000 reports): the sort is ruled out for this one statement. (One string_agg text
+  // instead of the rows measured slower: PostgreSQL spends more printing the floats than the
+  // driver spends reading 10,000 rows.)
   listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
-    return this.rows<TrailPoint>(
-      `SELECT lat, lng, speed, "receivedAt" FROM (
-         SELECT id, lat, lng, speed, received_at AS "receivedAt" FROM location_reports
-         WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC, id DESC LIMIT $3) t
-       ORDER BY "receivedAt", id`,
-      [accountId, from, limit],
-    );
+    return this.transaction(async (c) => {
+      await c.query('SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off');
+      const { rows } = await c.query<[number, number, number, number]>({
+        text: `SELECT lat, lng, speed, received_at FROM location_reports
+               WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
+        values: [accountId, from, limit],
+        rowMode: 'array',
+      });
+      const points: TrailPoint[] = new Array(rows.length);
+      for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
+        const [lat, lng, speed, receivedAt] = rows[j];
+        points[i] = { lat, lng, speed, receivedAt };
+      }
+      return points;
+    });
   }
 
   async listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]> {
-    // Open orders whenever they were created, finished ones since the day began.
-    const ofDay = `o.account_id = $1 AND (o.estado <> 'Terminado' OR o.updated_at >= $2)`;
+    const ofDay = `o.account_id = $1 AND ${ORDER_OF_DAY}`;
     const [orderRows, changeRows] = await Promise.all([
       this.rows<Omit<TrackedOrder, 'changes'>>(
         `SELECT o.id, o.account_id AS "accountId", o.cliente, o.estado, o.created_at AS "createdAt",
@@ -831,11 +871,15 @@ export class PgRepository implements Repository {
 
   async countOrdersOfDay(companyId: number, dayStart: number): Promise<OrderCounts> {
     const counts = Object.fromEntries(ORDER_STATES.map((s) => [s, 0])) as OrderCounts;
+    // Open and finished orders counted apart, each one range of the index a unit: with one OR the
+    // planner scans the whole table (26 ms with 300,000 past orders, against 1.3 ms this way).
+    const units = `a.company_id = $1 AND a.role = 'operator' AND a.status = 'approved'`;
     const rows = await this.rows<{ estado: OrderState; n: number }>(
-      `SELECT o.estado, count(*)::int AS n FROM orders o JOIN accounts a ON a.id = o.account_id
-       WHERE a.company_id = $1 AND a.role = 'operator' AND a.status = 'approved'
-         AND (o.estado <> 'Terminado' OR o.updated_at >= $2)
-       GROUP BY o.estado`,
+      `SELECT o.estado, count(*)::int AS n FROM accounts a JOIN orders o ON o.account_id = a.id
+       WHERE ${units} AND o.estado IN (${OPEN_STATES}) GROUP BY o.estado
+       UNION ALL
+       SELECT 'Terminado', count(*)::int FROM accounts a JOIN orders o ON o.account_id = a.id
+       WHERE ${units} AND o.estado = 'Terminado' AND o.updated_at >= $2`,
       [companyId, dayStart],
     );
     for (const { estado, n } of rows) counts[estado] = n;
@@ -851,24 +895,15 @@ export class PgRepository implements Repository {
   }
 
   async listStoppedSince(companyId: number, recentFrom: number, lookbackFrom: number): Promise<Map<number, number>> {
-    const rows = await this.rows<{ id: number; since: number }>(
-      `SELECT id, since FROM (
-         SELECT a.id, l.speed, l.received_at AS last_at,
-           (SELECT MIN(r.received_at) FROM location_reports r
-             WHERE r.account_id = a.id AND r.received_at >= $3 AND r.received_at <= l.received_at
-               AND r.received_at > COALESCE((
-                 SELECT m.received_at FROM location_reports m
-                 WHERE m.account_id = a.id AND m.received_at >= $3 AND m.received_at <= l.received_at
-                   AND (abs(m.lat - l.lat) > ${SAME_PLACE_DEG} OR abs(m.lng - l.lng) > ${SAME_PLACE_DEG})
-                 ORDER BY m.received_at DESC LIMIT 1), -1)) AS since
-         FROM accounts a
-         JOIN LATERAL (
-           SELECT lat, lng, speed, received_at FROM location_reports
-           WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1) l ON true
-         WHERE a.company_id = $1 AND a.role = 'operator' AND a.status = 'approved' AND l.received_at >= $2) t
-       WHERE since < last_at OR speed < ${STILL_KMH}`,
-      [companyId, recentFrom, lookbackFrom],
-    );
+    const rows = await this.rows<{ id: number; since: number }>(stoppedSinceSql('a.company_id = $1'), [
+      companyId,
+      recentFrom,
+      lookbackFrom,
+    ]);
     return new Map(rows.map((r) => [r.id, r.since]));
+  }
+
+  async findStoppedSince(unitId: number, recentFrom: number, lookbackFrom: number): Promise<number | undefined> {
+    return (await this.one<{ since: number }>(stoppedSinceSql('a.id = $1'), [unitId, recentFrom, lookbackFrom]))?.since;
   }
 }

@@ -272,6 +272,15 @@ CREATE INDEX console_streams_by_account ON console_streams (account_id);
 CREATE INDEX console_streams_by_company ON console_streams (company_id, seen_at);
 `;
 
+// The day's orders of a unit, and of a company unit by unit, read off one index: open orders by
+// their status, finished ones by when they finished. It leads with the unit, so it also serves
+// what the index by unit alone did. The orders table is small beside the reports: building the
+// index inside the migration holds its writes for a moment only.
+const ORDERS_OF_DAY = `
+CREATE INDEX orders_of_day ON orders (account_id, estado, updated_at);
+DROP INDEX orders_by_account;
+`;
+
 export const PG_MIGRATIONS = [
   INITIAL,
   ORDER_CHANGES,
@@ -281,4 +290,5 @@ export const PG_MIGRATIONS = [
   DEVICE_TOKENS,
   PARTITIONED_REPORTS,
   CONSOLE_STREAMS,
+  ORDERS_OF_DAY,
 ];

@@ -321,7 +321,12 @@ export interface Repository {
   // created, finished ones only when they finished since then.
   /** Approved operators of the company with their last position, by name. */
   listUnits(companyId: number): Promise<Unit[]>;
-  /** Positions of the unit since `from`, oldest first; the newest `limit` when there are more. */
+  /** One approved operator of the company with its last position; undefined for any other id. */
+  findUnit(companyId: number, unitId: number): Promise<Unit | undefined>;
+  /**
+   * Positions of the unit since `from`, oldest first; the newest `limit` when there are more.
+   * Reports of one millisecond may come in any order.
+   */
   listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]>;
   /** The unit's orders of the day with their status changes. */
   listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]>;
@@ -336,6 +341,8 @@ export interface Repository {
    * report's speed is under 2 km/h (a first fix at rest).
    */
   listStoppedSince(companyId: number, recentFrom: number, lookbackFrom: number): Promise<Map<number, number>>;
+  /** The same for one unit: since when it stands still, or undefined. */
+  findStoppedSince(unitId: number, recentFrom: number, lookbackFrom: number): Promise<number | undefined>;
 }
 
 /** Two reports closer than this (degrees, about a centimetre) were sent from the same place. */

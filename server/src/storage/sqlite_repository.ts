@@ -52,8 +52,40 @@ type UnitRow = Omit<Unit, 'last'> & {
   receivedAt: number;
 };
 
-// Orders of the day: open ones whenever they were created, finished ones since the day began.
-const ORDER_OF_DAY = `(o.estado <> 'Terminado' OR o.updated_at >= ?)`;
+// Orders of the day: open ones whenever they were created, finished ones since the day began;
+// two ranges of the (unit, status, last change) index, the unit first (CROSS JOIN keeps SQLite
+// from scanning the whole index when it has no statistics).
+const OPEN_STATES = ORDER_STATES.filter((s) => s !== 'Terminado')
+  .map((s) => `'${s}'`)
+  .join(', ');
+const DAY_ORDER_IDS = `SELECT id FROM orders WHERE account_id = @unit AND estado IN (${OPEN_STATES})
+  UNION ALL SELECT id FROM orders WHERE account_id = @unit AND estado = 'Terminado' AND updated_at >= @since`;
+const COMPANY_UNITS = `a.company_id = @company AND a.role = 'operator' AND a.status = 'approved'`;
+
+/** Approved operators with their last report, those `where` picks (parameters `?`), by name. */
+const unitsSql = (where: string) => `SELECT a.id, a.full_name AS fullName, a.vehicle, a.plates,
+    r.lat, r.lng, r.speed, r.bateria, r.received_at AS receivedAt
+  FROM accounts a
+  LEFT JOIN location_reports r ON r.id = (
+    SELECT id FROM location_reports WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1)
+  WHERE ${where} AND a.role = 'operator' AND a.status = 'approved'
+  ORDER BY a.full_name, a.id`;
+
+/** Units that `where` picks (named parameters) standing still, with since when (`listStoppedSince`). */
+const stoppedSinceSql = (where: string) => `SELECT id, since FROM (
+    SELECT l.account_id AS id, l.speed, l.received_at AS lastAt,
+      (SELECT MIN(r.received_at) FROM location_reports r
+        WHERE r.account_id = l.account_id AND r.received_at >= @from AND r.received_at <= l.received_at
+          AND r.received_at > COALESCE((
+            SELECT m.received_at FROM location_reports m
+            WHERE m.account_id = l.account_id AND m.received_at >= @from AND m.received_at <= l.received_at
+              AND (abs(m.lat - l.lat) > ${SAME_PLACE_DEG} OR abs(m.lng - l.lng) > ${SAME_PLACE_DEG})
+            ORDER BY m.received_at DESC LIMIT 1), -1)) AS since
+    FROM accounts a
+    JOIN location_reports l ON l.id = (
+      SELECT id FROM location_reports WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1)
+    WHERE ${where} AND a.role = 'operator' AND a.status = 'approved' AND l.received_at >= @recent)
+  WHERE since < lastAt OR speed < ${STILL_KMH}`;
 
 /** Opens (and on first use creates) the database file in WAL mode. */
 export function openSqliteRepository(file: string): SqliteRepository {
@@ -80,6 +112,11 @@ function migrate(db: Database.Database): void {
     if (version !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();
 }
+
+const unitOfRow = ({ lat, lng, speed, bateria, receivedAt, ...unit }: UnitRow): Unit => ({
+  ...unit,
+  last: lat === null ? null : { lat, lng, speed, bateria, receivedAt },
+});
 
 /** Time one prune batch aims at; it never holds the event loop or the write lock much longer. */
 const PRUNE_BATCH_MS = 20;
@@ -207,55 +244,33 @@ export class SqliteRepository implements Repository {
       setOrderStatus: p('UPDATE orders SET estado = ?, updated_at = ?, status_at = ? WHERE id = ? AND account_id = ?'),
       insertOrderChange: p('INSERT INTO order_changes (order_id, estado, changed_at, received_at) VALUES (?, ?, ?, ?)'),
 
-      units: p<UnitRow>(
-        `SELECT a.id, a.full_name AS fullName, a.vehicle, a.plates,
-           r.lat, r.lng, r.speed, r.bateria, r.received_at AS receivedAt
-         FROM accounts a
-         LEFT JOIN location_reports r ON r.id = (
-           SELECT id FROM location_reports WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1)
-         WHERE a.company_id = ? AND a.role = 'operator' AND a.status = 'approved'
-         ORDER BY a.full_name, a.id`,
-      ),
+      units: p<UnitRow>(unitsSql('a.company_id = ?')),
+      unit: p<UnitRow>(unitsSql('a.company_id = ? AND a.id = ?')),
       reportsBetween: p<TrailPoint>(
         `SELECT lat, lng, speed, received_at AS receivedAt FROM location_reports
          WHERE account_id = ? AND received_at >= ? AND received_at < ? ORDER BY received_at, id LIMIT ?`,
       ),
-      stoppedSince: db.prepare<{ company: number; recent: number; from: number }, { id: number; since: number }>(
-        `SELECT id, since FROM (
-           SELECT l.account_id AS id, l.speed, l.received_at AS lastAt,
-             (SELECT MIN(r.received_at) FROM location_reports r
-               WHERE r.account_id = l.account_id AND r.received_at >= @from AND r.received_at <= l.received_at
-                 AND r.received_at > COALESCE((
-                   SELECT m.received_at FROM location_reports m
-                   WHERE m.account_id = l.account_id AND m.received_at >= @from AND m.received_at <= l.received_at
-                     AND (abs(m.lat - l.lat) > ${SAME_PLACE_DEG} OR abs(m.lng - l.lng) > ${SAME_PLACE_DEG})
-                   ORDER BY m.received_at DESC LIMIT 1), -1)) AS since
-           FROM accounts a
-           JOIN location_reports l ON l.id = (
-             SELECT id FROM location_reports WHERE account_id = a.id ORDER BY received_at DESC, id DESC LIMIT 1)
-           WHERE a.company_id = @company AND a.role = 'operator' AND a.status = 'approved'
-             AND l.received_at >= @recent)
-         WHERE since < lastAt OR speed < ${STILL_KMH}`,
-      ),
-      trail: p<TrailPoint>(
-        `SELECT lat, lng, speed, receivedAt FROM (
-           SELECT id, lat, lng, speed, received_at AS receivedAt FROM location_reports
-           WHERE account_id = ? AND received_at >= ? ORDER BY received_at DESC, id DESC LIMIT ?)
-         ORDER BY receivedAt, id`,
-      ),
+      stoppedSince: p<{ id: number; since: number }>(stoppedSinceSql('a.company_id = @company')),
+      unitStoppedSince: p<{ id: number; since: number }>(stoppedSinceSql('a.id = @unit')),
+      // Newest first straight off the (account, time) index, which ends in the row id: no sort.
+      trail: p<[number, number, number, number]>(
+        `SELECT lat, lng, speed, received_at FROM location_reports
+         WHERE account_id = ? AND received_at >= ? ORDER BY received_at DESC, id DESC LIMIT ?`,
+      ).raw(),
       ordersOfDay: p<Omit<TrackedOrder, 'changes'>>(
         `SELECT o.id, o.account_id AS accountId, o.cliente, o.estado, o.created_at AS createdAt, o.updated_at AS updatedAt
-         FROM orders o WHERE o.account_id = ? AND ${ORDER_OF_DAY} ORDER BY o.id`,
+         FROM orders o WHERE o.id IN (${DAY_ORDER_IDS}) ORDER BY o.id`,
       ),
       changesOfDay: p<OrderChange & { orderId: number }>(
         `SELECT c.order_id AS orderId, c.estado, c.changed_at AS at, c.received_at AS receivedAt FROM order_changes c
-         JOIN orders o ON o.id = c.order_id
-         WHERE o.account_id = ? AND ${ORDER_OF_DAY} ORDER BY c.order_id, c.changed_at, c.id`,
+         WHERE c.order_id IN (${DAY_ORDER_IDS}) ORDER BY c.order_id, c.changed_at, c.id`,
       ),
       countOrdersOfDay: p<{ estado: OrderState; n: number }>(
-        `SELECT o.estado, count(*) AS n FROM orders o JOIN accounts a ON a.id = o.account_id
-         WHERE a.company_id = ? AND a.role = 'operator' AND a.status = 'approved' AND ${ORDER_OF_DAY}
-         GROUP BY o.estado`,
+        `SELECT o.estado, count(*) AS n FROM accounts a CROSS JOIN orders o ON o.account_id = a.id
+         WHERE ${COMPANY_UNITS} AND o.estado IN (${OPEN_STATES}) GROUP BY o.estado
+         UNION ALL
+         SELECT 'Terminado', count(*) FROM accounts a CROSS JOIN orders o ON o.account_id = a.id
+         WHERE ${COMPANY_UNITS} AND o.estado = 'Terminado' AND o.updated_at >= @since`,
       ),
 
       insertMovement: p<{ id: number }>(
@@ -696,21 +711,30 @@ export class SqliteRepository implements Repository {
   }
 
   async listUnits(companyId: number): Promise<Unit[]> {
-    return this.q.units.all(companyId).map(({ lat, lng, speed, bateria, receivedAt, ...unit }) => ({
-      ...unit,
-      last: lat === null ? null : { lat, lng, speed, bateria, receivedAt },
-    }));
+    return this.q.units.all(companyId).map(unitOfRow);
+  }
+
+  async findUnit(companyId: number, unitId: number): Promise<Unit | undefined> {
+    const row = this.q.unit.get(companyId, unitId);
+    return row && unitOfRow(row);
   }
 
   async listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
-    return this.q.trail.all(accountId, from, limit);
+    const rows = this.q.trail.all(accountId, from, limit);
+    const points: TrailPoint[] = new Array(rows.length);
+    for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
+      const [lat, lng, speed, receivedAt] = rows[j];
+      points[i] = { lat, lng, speed, receivedAt };
+    }
+    return points;
   }
 
   async listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]> {
     return this.db.transaction(() => {
-      const orders = this.q.ordersOfDay.all(accountId, dayStart).map((o) => ({ ...o, changes: [] as OrderChange[] }));
+      const day = { unit: accountId, since: dayStart };
+      const orders = this.q.ordersOfDay.all(day).map((o) => ({ ...o, changes: [] as OrderChange[] }));
       const byId = new Map(orders.map((o) => [o.id, o]));
-      for (const { orderId, estado, at, receivedAt } of this.q.changesOfDay.all(accountId, dayStart)) {
+      for (const { orderId, estado, at, receivedAt } of this.q.changesOfDay.all(day)) {
         byId.get(orderId)?.changes.push({ estado, at, receivedAt });
       }
       return orders;
@@ -719,7 +743,8 @@ export class SqliteRepository implements Repository {
 
   async countOrdersOfDay(companyId: number, dayStart: number): Promise<OrderCounts> {
     const counts = Object.fromEntries(ORDER_STATES.map((s) => [s, 0])) as OrderCounts;
-    for (const { estado, n } of this.q.countOrdersOfDay.all(companyId, dayStart)) counts[estado] = n;
+    for (const { estado, n } of this.q.countOrdersOfDay.all({ company: companyId, since: dayStart }))
+      counts[estado] = n;
     return counts;
   }
 
@@ -730,5 +755,9 @@ export class SqliteRepository implements Repository {
   async listStoppedSince(companyId: number, recentFrom: number, lookbackFrom: number): Promise<Map<number, number>> {
     const rows = this.q.stoppedSince.all({ company: companyId, recent: recentFrom, from: lookbackFrom });
     return new Map(rows.map((r) => [r.id, r.since]));
+  }
+
+  async findStoppedSince(unitId: number, recentFrom: number, lookbackFrom: number): Promise<number | undefined> {
+    return this.q.unitStoppedSince.get({ unit: unitId, recent: recentFrom, from: lookbackFrom })?.since;
   }
 }

@@ -233,6 +233,14 @@ CREATE TABLE console_streams (
 CREATE INDEX console_streams_by_account ON console_streams(account_id);
 `;
 
+// The day's orders of a unit, and of a company unit by unit, read off one index: open orders by
+// their status, finished ones by when they finished. It leads with the unit, so it also serves
+// what the index by unit alone did.
+const ORDERS_OF_DAY = `
+CREATE INDEX orders_of_day ON orders(account_id, estado, updated_at);
+DROP INDEX orders_by_account;
+`;
+
 export const MIGRATIONS = [
   INITIAL,
   THROTTLE,
@@ -242,4 +250,5 @@ export const MIGRATIONS = [
   CHANGE_TIMES,
   DEVICE_TOKENS,
   CONSOLE_STREAMS,
+  ORDERS_OF_DAY,
 ];
