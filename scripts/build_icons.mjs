@@ -68,7 +68,16 @@ const stamp = createHash('sha256')
   .update(readFileSync(LEAFLET_CSS))
   .digest('hex');
 const stampFile = join(OUT, 'stamp');
-if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) process.exit(0);
+const OUTPUTS = [
+  ...FAMILIES.flatMap((family) => [`${family.out}.ttf`, `${family.out}.json`]).map((name) => join(OUT, name)),
+  join(OUT, 'web_glyphs_first.json'),
+  join(OUT, 'web_glyphs_rest.json'),
+  join(WEB_OUT, 'leaflet_css.json'),
+];
+// Current only while the stamp matches and every output is there (a folder copied without one).
+if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && OUTPUTS.every((file) => existsSync(file))) {
+  process.exit(0);
+}
 
 const POINTS = { M: 1, L: 1, Q: 2, C: 3 };
 
