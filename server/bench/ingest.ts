@@ -76,7 +76,8 @@ const nextMessage = <T>(child: ChildProcess, type: string): Promise<T> =>
       resolve(message as T);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`child exited with ${code} before "${type}"`)));
+    // Its channel, not its exit: a large last message can still be on its way at the exit event.
+    child.once('disconnect', () => reject(new Error(`child ${child.pid} gone before "${type}"`)));
   });
 
 const exited = (child: ChildProcess) =>
