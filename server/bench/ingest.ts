@@ -19,15 +19,18 @@ const setting = (name: string, fallback: number) => {
 const PG = process.argv.includes('--pg');
 const ROUNDS = setting('BENCH_ROUNDS', 3);
 // Over PostgreSQL a phase of 20,000 reports is over in about a second and measures the ramp-up:
-// there each phase is 300,000 reports (at least 10 s on any machine this serves) after 20,000.
-const REPORTS = setting('BENCH_REPORTS', PG ? 300_000 : 20_000);
+// there each phase runs a fixed BENCH_SECONDS, whatever the count, after a warm-up of 20,000
+// reports or WARMUP_SECONDS, whichever comes first (a count alone outran the bench's time limit
+// on a slow machine).
+const REPORTS = setting('BENCH_REPORTS', PG ? 1_000_000_000 : 20_000);
 const WARMUP = setting('BENCH_WARMUP', PG ? 20_000 : 2_000);
+const WARMUP_SECONDS = setting('BENCH_WARMUP_SECONDS', 10);
 const CONCURRENCY = setting('BENCH_CONCURRENCY', process.argv.includes('--pg') ? 256 : 64);
 const GENERATORS = setting(
   'BENCH_GENERATORS',
   Math.max(1, Math.min(process.argv.includes('--pg') ? 8 : 4, cpus().length - 2)),
 );
-const SECONDS = setting('BENCH_SECONDS', PG ? 60 : 20);
+const SECONDS = setting('BENCH_SECONDS', PG ? 15 : 20);
 const DEVICE_TOKEN = 'bench-device-token';
 // Under TARGET the run fails (a regression); RATE_TARGET and P99_TARGET are the goals, which a
 // busy machine can miss in one run.
@@ -73,7 +76,8 @@ const nextMessage = <T>(child: ChildProcess, type: string): Promise<T> =>
       resolve(message as T);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`child exited with ${code} before "${type}"`)));
+    // Its channel, not its exit: a large last message can still be on its way at the exit event.
+    child.once('disconnect', () => reject(new Error(`child ${child.pid} gone before "${type}"`)));
   });
 
 const exited = (child: ChildProcess) =>
@@ -108,6 +112,7 @@ async function load({ child, ready: target }: Target, measureCpu = true): Promis
       warmup: share(WARMUP, i),
       reports: share(REPORTS, i),
       seconds: SECONDS,
+      warmupSeconds: WARMUP_SECONDS,
     };
     return start('load_generator.ts', [JSON.stringify(config)]);
   });
@@ -289,8 +294,8 @@ async function pgRun(): Promise<void> {
       adminUrl = await cluster.startCluster(clusterDir);
     }
     console.log(
-      `Location ingest over PostgreSQL, ${ROUNDS} alternating rounds: ${REPORTS} reports per round after ${WARMUP} ` +
-        `warm-up, ${CONCURRENCY} keep-alive connections over ${GENERATORS} load processes, at most ${SECONDS} s per phase.\n` +
+      `Location ingest over PostgreSQL, ${ROUNDS} alternating rounds: ${SECONDS} s per phase after a warm-up of ` +
+        `${WARMUP} reports or ${WARMUP_SECONDS} s, ${CONCURRENCY} keep-alive connections over ${GENERATORS} load processes.\n` +
         `PostgreSQL: ${clusterDir ? 'throw-away cluster' : 'DATABASE_URL'}\n`,
     );
     const launchBare = async (name: string, args: string[]): Promise<Target> => {
@@ -374,7 +379,7 @@ const overall = setTimeout(
     for (const child of children) child.kill();
     process.exit(2);
   },
-  (ROUNDS * (process.argv.includes('--pg') ? 5 : 2) * (2 * SECONDS + 10) + 90) * 1000,
+  (ROUNDS * (PG ? 5 : 2) * (SECONDS + WARMUP_SECONDS + 15) + 120) * 1000,
 );
 overall.unref();
 

@@ -12,6 +12,8 @@ export interface GeneratorConfig {
   warmup: number;
   reports: number;
   seconds: number;
+  /** The warm-up stops after this long even short of `warmup` reports; `seconds` when absent. */
+  warmupSeconds?: number;
 }
 
 export interface GeneratorResult {
@@ -90,7 +92,7 @@ async function phase(count: number, deadline: number, latencies?: number[]) {
 }
 
 async function main(): Promise<void> {
-  const warm = await phase(config.warmup, now() + config.seconds * 1000);
+  const warm = await phase(config.warmup, now() + (config.warmupSeconds ?? config.seconds) * 1000);
   process.send!({ type: 'warm' });
   await new Promise<void>((resolve) => process.once('message', () => resolve()));
   const latenciesMs: number[] = [];

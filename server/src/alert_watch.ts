@@ -18,6 +18,8 @@ const SILENCE_MS = 10 * 60 * 1000;
 const SILENCE_HORIZON_MS = 24 * 60 * 60 * 1000;
 /** Speed must fall this far under the limit before a new overspeed alert can be raised. */
 const SPEED_HYSTERESIS_KMH = 5;
+/** At close, evaluations and sweeps under way get this long to finish before the store goes. */
+const CLOSE_WAIT_MS = 2000;
 
 interface Fence {
   id: number;
@@ -69,6 +71,9 @@ export class AlertWatch {
   private readonly loading = new Map<number, Promise<CompanyWatch>>();
   /** Reports of one unit are evaluated one after another, in arrival order. */
   private readonly queues = new Map<number, Promise<void>>();
+  /** Evaluations and sweeps under way (not those still queued). */
+  private readonly running = new Set<Promise<void>>();
+  private closed = false;
 
   constructor(
     repo: Repository,
@@ -88,13 +93,35 @@ export class AlertWatch {
   report(r: Report): Promise<void> {
     const previous = this.queues.get(r.unitId) ?? Promise.resolve();
     const next = previous
-      .then(() => this.evaluate(r))
+      .then(() => (this.closed ? undefined : this.track(this.evaluate(r))))
       .catch(this.onError)
       .finally(() => {
         if (this.queues.get(r.unitId) === next) this.queues.delete(r.unitId);
       });
     this.queues.set(r.unitId, next);
     return next;
+  }
+
+  /**
+   * Stops the watch before its store closes: queued reports are dropped, and evaluations and
+   * sweeps under way get at most CLOSE_WAIT_MS to finish. Otherwise each queued report of a
+   * burst fails on the closed store, and thousands of them hold the event loop at shutdown.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CLOSE_WAIT_MS);
+    });
+    await Promise.race([Promise.allSettled([...this.running]), timeout]);
+    clearTimeout(timer);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.running.add(work);
+    const done = () => this.running.delete(work);
+    work.then(done, done);
+    return work;
   }
 
   private async company(companyId: number): Promise<CompanyWatch> {
@@ -193,10 +220,14 @@ export class AlertWatch {
 
   /** Raises what time alone brings: dwell past its limit without a report, and silent units. */
   async sweep(): Promise<void> {
+    if (this.closed) return;
     const now = this.now();
     // One failing check must not hold back the other.
-    const results = await Promise.allSettled([this.sweepDwells(now), this.sweepSilences(now)]);
-    for (const r of results) if (r.status === 'rejected') this.onError(r.reason);
+    await this.track(
+      Promise.allSettled([this.sweepDwells(now), this.sweepSilences(now)]).then((settled) => {
+        for (const r of settled) if (r.status === 'rejected') this.onError(r.reason);
+      }),
+    );
   }
 
   private async sweepDwells(now: number): Promise<void> {

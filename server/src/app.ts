@@ -215,6 +215,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     for (const stop of stopTimers) stop();
     outage.end();
+    // Before the store closes: its queued evaluations would each fail on the closed store.
+    await watch.close();
     await events.close();
     await repo.close();
   });

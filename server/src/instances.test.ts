@@ -1,11 +1,11 @@
 // `npm run server -- --instances N` over PostgreSQL: any worker answers any request, because
 // sessions, codes and throttling counters live in the database. PostgreSQL suite only.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINE, type TestStore, demo, freshStore, operator1, operator2 } from '../test/harness';
-import { instancesFrom } from './main';
+import { instancesFrom, restartBackoff } from './main';
 import { LOGIN_MAX_FAILURES } from './routes/auth_routes';
 import { MAX_STREAMS_PER_ACCOUNT } from './routes/console_routes';
 
@@ -21,11 +21,42 @@ describe('--instances', () => {
   });
 });
 
+describe('restartBackoff', () => {
+  // [how long the worker ran before it died (ms), pause before its replacement (ms)]
+  it.each([
+    [
+      'doubles from 1 s with each death in a row, up to 30 s',
+      [
+        [200, 1000],
+        [5000, 2000],
+        [1000, 4000],
+        [1000, 8000],
+        [1000, 16_000],
+        [1000, 30_000],
+        [1000, 30_000],
+      ],
+    ],
+    [
+      'starts again at 1 s after a worker that ran a minute',
+      [
+        [100, 1000],
+        [100, 2000],
+        [60_000, 1000],
+        [59_999, 2000],
+      ],
+    ],
+  ])('%s', (_, deaths) => {
+    const backoff = restartBackoff();
+    expect(deaths.map(([lived]) => backoff(lived))).toEqual(deaths.map(([, pause]) => pause));
+  });
+});
+
 (ENGINE === 'postgres' ? describe : describe.skip)('several instances over one PostgreSQL', () => {
   let dir: string;
   let store: TestStore;
   let child: ChildProcess;
   let url: string;
+  let errors = '';
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrova-instances-'));
     store = await freshStore(dir);
@@ -39,7 +70,10 @@ describe('--instances', () => {
         LOG_LEVEL: 'warn',
         UPLOADS_DIR: join(dir, 'uploads'),
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
     });
     url = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -152,6 +186,38 @@ describe('--instances', () => {
     expect(again.status).toBe(200);
     for (const s of [...streams, again]) s.abort.abort();
   }, 30_000);
+
+  it('replaces a killed worker after 1 s, and the next one after 2 s', async () => {
+    const workers = () =>
+      execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/))
+        .filter(([, command]) => command === 'node')
+        .map(([pid]) => Number(pid));
+    const until = async (done: () => boolean, what: string) => {
+      for (const deadline = Date.now() + 15_000; !done();) {
+        if (Date.now() > deadline) throw new Error(`no ${what}; the server said: ${errors}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const login = await post('/login_app.php', { email: operator1.email, password: operator1.password });
+    const token: string = login.body.data.token;
+    for (const pause of ['1 s', '2 s']) {
+      const [victim] = workers();
+      process.kill(victim, 'SIGKILL');
+      await until(() => errors.includes(`Instance ${victim} stopped (signal SIGKILL)`), `word of ${victim}`);
+      expect(errors).toContain(`Instance ${victim} stopped (signal SIGKILL) after`);
+      expect(errors.split('\n').find((line) => line.includes(`Instance ${victim} `))).toMatch(
+        new RegExp(`starting another in ${pause}$`),
+      );
+      await until(() => workers().length === 3 && !workers().includes(victim), 'replacement');
+    }
+    // The replacements answer alongside the others (a new connection each time).
+    const answers = () => Promise.all(Array.from({ length: 12 }, () => get('/get_movements.php', token)));
+    let got = await answers();
+    for (let i = 0; i < 50 && got.some((s) => s !== 200); i++) got = await answers();
+    expect(got).toEqual(Array(12).fill(200));
+  }, 60_000);
 
   // Last: it leaves this client's address throttled.
   it('counts sign-in failures across workers', async () => {

@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from './app';
 import { type Config, describeStorage, loadConfig } from './config';
 import { DEMO_CREDENTIALS, formatDemoCredentials } from './demo_credentials';
@@ -17,10 +17,20 @@ export function instancesFrom(argv: string[]): number {
 }
 
 const RESTART_RESET_MS = 60_000;
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 30_000;
 
-/** Pause before replacing a worker after `deathsInRow` earlier deaths in a row: 1 s doubling to 30 s. */
-export function restartDelayMs(deathsInRow: number): number {
-  return Math.min(1000 * 2 ** deathsInRow, 30_000);
+/**
+ * The pause before replacing a worker that died after running `livedMs`: 1 s, doubling with each
+ * death in a row up to 30 s, so that a database down at start is not hammered by workers forked
+ * in a loop; a worker that ran a minute starts the count again.
+ */
+export function restartBackoff(): (livedMs: number) => number {
+  let deathsInRow = 0;
+  return (livedMs) => {
+    if (livedMs >= RESTART_RESET_MS) deathsInRow = 0;
+    return Math.min(RESTART_FIRST_MS * 2 ** deathsInRow++, RESTART_MAX_MS);
+  };
 }
 
 async function serve(config: Config, seed: boolean): Promise<void> {
@@ -76,22 +86,20 @@ async function primary(config: Config, instances: number): Promise<void> {
       );
     }
   });
-  // A worker that dies is replaced after a pause that doubles with each death in a row (1 s up
-  // to 30 s), so that a database down at start is not hammered by workers forked in a loop; one
-  // that ran a minute starts the count again.
-  const forkedAt = new Map<number, number>();
-  let deathsInRow = 0;
-  cluster.on('fork', (worker) => forkedAt.set(worker.id, Date.now()));
+  // The primary keeps its own list of live workers: `cluster.workers` can still hold a worker at
+  // its own exit event, and a stop that waited for that list to empty would never exit.
+  const alive = new Map<number, { worker: Worker; forkedAt: number }>();
+  const backoff = restartBackoff();
+  cluster.on('fork', (worker) => alive.set(worker.id, { worker, forkedAt: Date.now() }));
   cluster.on('exit', (worker, code, signal) => {
     online.delete(worker.id);
-    const lived = Date.now() - (forkedAt.get(worker.id) ?? Date.now());
-    forkedAt.delete(worker.id);
+    const lived = Date.now() - (alive.get(worker.id)?.forkedAt ?? Date.now());
+    alive.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (alive.size === 0) process.exit(0);
       return;
     }
-    if (lived >= RESTART_RESET_MS) deathsInRow = 0;
-    const delay = restartDelayMs(deathsInRow++);
+    const delay = backoff(lived);
     const why = signal ? `signal ${signal}` : `exit code ${code}`;
     console.error(
       `Instance ${worker.process.pid} stopped (${why}) after ${(lived / 1000).toFixed(1)} s; ` +
@@ -103,9 +111,8 @@ async function primary(config: Config, instances: number): Promise<void> {
   });
   const stop = () => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const worker of workers) worker?.process.kill('SIGTERM');
+    if (alive.size === 0) process.exit(0);
+    for (const { worker } of alive.values()) worker.process.kill('SIGTERM');
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -5,7 +5,7 @@ import { badRequest, notFound, ok } from '../envelope';
 import { type OrderItem } from '../storage/repository';
 import { bodyObject, filledText, idText, numberIn, text } from '../validation';
 import { type Dispatch, companyUnit, dayStart, dispatcherOnly, param } from './dispatch_access';
-import { MAX_ACTORS, joinNotification } from './movement_routes';
+import { createRoute } from './movement_routes';
 
 const NEW_ORDER = 'NEW_ORDER';
 export const NEW_ORDER_MESSAGE = 'Nueva orden asignada';
@@ -171,20 +171,15 @@ export function dispatchRoutes(app: FastifyInstance, ctx: Context, dispatch: Dis
     const body = bodyObject(request.body);
     const title = filledText(body, 'title', 120);
     const description = text(body, 'description', 500);
-    if (!Array.isArray(body.actors) || body.actors.length > MAX_ACTORS) {
-      throw badRequest(`El campo "actors" debe ser una lista de hasta ${MAX_ACTORS} operadores.`);
-    }
-    const actors = [...new Set(body.actors.map((a) => idText(a, 'actors')))];
-    const operators = new Set((await repo.listApprovedOperators(account.companyId)).map((a) => a.id));
-    const unknown = actors.find((id) => !operators.has(id));
-    if (unknown !== undefined) throw badRequest(`El operador ${unknown} no está disponible para esta ruta.`);
-    const createdAt = ctx.now();
-    const creatorName = account.fullName;
-    const movement = await repo.createMovement(
-      { companyId: account.companyId, title, description, creatorName, creatorId: account.id, actors, createdAt },
-      (id) => actors.map((accountId) => joinNotification(accountId, { id, title, creatorName, createdAt })),
+    const movement = await createRoute(ctx, account, {
+      title,
+      description,
+      creatorName: account.fullName,
+      actors: body.actors,
+    });
+    const [listed] = (await store.listMovements(account.companyId, movement.createdAt)).filter(
+      (m) => m.id === movement.id,
     );
-    const [listed] = (await store.listMovements(account.companyId, createdAt)).filter((m) => m.id === movement.id);
     return ok('Ruta creada.', movementJson(listed));
   });
 

@@ -4,7 +4,7 @@ import { badRequest, forbidden, notFound, ok } from '../envelope';
 import type { Account, Movement, NewNotification } from '../storage/repository';
 import { bodyObject, filledText, idText, parseId, text } from '../validation';
 
-export const MAX_ACTORS = 50;
+const MAX_ACTORS = 50;
 export const JOIN_MOVEMENT = 'JOIN_MOVEMENT';
 
 export function movementJson(m: Movement) {
@@ -31,6 +31,30 @@ export function joinNotification(
     movementId: movement.id,
     createdAt: movement.createdAt,
   };
+}
+
+/**
+ * Creates a route of the caller's company with the given members, each of whom gets its
+ * assignment; `actors` is the request's list, checked here (approved operators of the company).
+ */
+export async function createRoute(
+  ctx: Context,
+  account: Account,
+  route: { title: string; description: string; creatorName: string; actors: unknown },
+): Promise<Movement> {
+  const { title, description, creatorName } = route;
+  if (!Array.isArray(route.actors) || route.actors.length > MAX_ACTORS) {
+    throw badRequest(`El campo "actors" debe ser una lista de hasta ${MAX_ACTORS} operadores.`);
+  }
+  const actors = [...new Set(route.actors.map((a) => idText(a, 'actors')))];
+  const operators = new Set((await ctx.repo.listApprovedOperators(account.companyId)).map((a) => a.id));
+  const unknown = actors.find((id) => !operators.has(id));
+  if (unknown !== undefined) throw badRequest(`El operador ${unknown} no está disponible para esta ruta.`);
+  const createdAt = ctx.now();
+  return ctx.repo.createMovement(
+    { companyId: account.companyId, title, description, creatorName, creatorId: account.id, actors, createdAt },
+    (id) => actors.map((accountId) => joinNotification(accountId, { id, title, creatorName, createdAt })),
+  );
 }
 
 /** A unit sees the routes it is a member of and the routes it created; others do not exist for it. */
@@ -77,27 +101,7 @@ export function movementRoutes(app: FastifyInstance, ctx: Context): void {
     const title = filledText(body, 'title', 120);
     const description = text(body, 'description', 500);
     const creator = filledText(body, 'creator', 100);
-    if (!Array.isArray(body.actors) || body.actors.length > MAX_ACTORS) {
-      throw badRequest(`El campo "actors" debe ser una lista de hasta ${MAX_ACTORS} operadores.`);
-    }
-    const actors = [...new Set(body.actors.map((a) => idText(a, 'actors')))];
-    const operators = new Set((await repo.listApprovedOperators(account.companyId)).map((a) => a.id));
-    const unknown = actors.find((id) => !operators.has(id));
-    if (unknown !== undefined) throw badRequest(`El operador ${unknown} no está disponible para esta ruta.`);
-
-    const createdAt = ctx.now();
-    const movement = await repo.createMovement(
-      {
-        companyId: account.companyId,
-        title,
-        description,
-        creatorName: creator,
-        creatorId: account.id,
-        actors,
-        createdAt,
-      },
-      (id) => actors.map((accountId) => joinNotification(accountId, { id, title, creatorName: creator, createdAt })),
-    );
+    const movement = await createRoute(ctx, account, { title, description, creatorName: creator, actors: body.actors });
     const json = movementJson(movement);
     return ok('Ruta creada.', json, { movement: json });
   });

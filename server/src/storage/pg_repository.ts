@@ -149,8 +149,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const PARTITION_DAYS_AHEAD = 3;
 const PARTITION_LOCK = 72_517_002;
 const STREAM_LOCK = 72_517_003;
-// Dropping a partition locks the whole table for a moment: it waits at most this long for the
-// lock (reports queue behind a waiting drop), and tries again a little later.
+// Emptying and dropping a day's partition each wait at most this long for their lock (reports
+// queue behind a waiting drop, which locks the whole table), and try again a little later.
 const PRUNE_LOCK_TIMEOUT_MS = 50;
 const PRUNE_LOCK_ATTEMPTS = 20;
 const PRUNE_BATCH = 5000;
@@ -623,25 +623,16 @@ export class PgRepository implements Repository {
 
   async pruneLocations(before: number): Promise<number> {
     let removed = 0;
-    // Whole days before the cut are dropped at once; the day the cut falls in waits for the next
-    // prune. A drop waits at most a moment for the lock, so reports keep flowing; one that
-    // cannot get it is dropped at the next prune.
+    // Whole days before the cut go; the day the cut falls in waits for the next prune. A day is
+    // first emptied with TRUNCATE, which locks only its own partition, and then dropped, which
+    // locks the whole table but has nothing left to remove. Each step waits at most a moment for
+    // its lock, so reports keep flowing; a day that cannot get it goes at the next prune.
     for (const { name, day } of await this.locationPartitions()) {
       if ((day + 1) * DAY_MS > before) continue;
       const count = (await this.one<{ n: number }>(`SELECT count(*)::int AS n FROM ${name}`))!.n;
-      for (let attempt = 0; attempt < PRUNE_LOCK_ATTEMPTS; attempt++) {
-        try {
-          await this.transaction(async (c) => {
-            await c.query(`SET LOCAL lock_timeout = '${PRUNE_LOCK_TIMEOUT_MS}ms'`);
-            await c.query(`DROP TABLE ${name}`);
-          });
-          removed += count;
-          break;
-        } catch (error) {
-          if ((error as { code?: string }).code !== '55P03') throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
+      if (!(await this.briefly(`TRUNCATE ${name}`))) continue;
+      removed += count;
+      await this.briefly(`DROP TABLE ${name}`);
     }
     // Reports outside every partition (stamped far ahead or behind), in small batches.
     for (;;) {
@@ -653,6 +644,28 @@ export class PgRepository implements Repository {
       removed += n;
       if (n < PRUNE_BATCH) return removed;
     }
+  }
+
+  /**
+   * Runs one locking statement of the prune, waiting at most PRUNE_LOCK_TIMEOUT_MS for its lock
+   * and trying again a little later; false when it never got it. It commits without waiting for
+   * the WAL flush: a step lost to a crash is only done again at the next prune.
+   */
+  private async briefly(statement: string): Promise<boolean> {
+    for (let attempt = 0; attempt < PRUNE_LOCK_ATTEMPTS; attempt++) {
+      try {
+        await this.transaction(async (c) => {
+          await c.query(`SET LOCAL lock_timeout = '${PRUNE_LOCK_TIMEOUT_MS}ms'`);
+          await c.query('SET LOCAL synchronous_commit = off');
+          await c.query(statement);
+        });
+        return true;
+      } catch (error) {
+        if ((error as { code?: string }).code !== '55P03') throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    return false;
   }
 
   createOrder(order: NewOrder): Promise<Order> {

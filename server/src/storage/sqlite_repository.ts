@@ -525,8 +525,9 @@ export class SqliteRepository implements Repository {
     return this.q.countLocations.get()!.n;
   }
 
-  // In batches sized to take about PRUNE_BATCH_MS each, with the event loop free between them:
-  // one DELETE of millions of rows would hold the loop and the write lock for seconds.
+  // In batches sized to take about PRUNE_BATCH_MS each: one DELETE of millions of rows would hold
+  // the event loop and the write lock for seconds. Each batch is followed by a pause as long as it
+  // held the lock, so the writes of a server running beside `admin prune` get through.
   async pruneLocations(before: number): Promise<number> {
     let removed = 0;
     let size = 1000;
@@ -540,7 +541,7 @@ export class SqliteRepository implements Repository {
         // Grows only after a full batch that was quick, shrinks after a slow one.
         const fitting = Math.round((size * PRUNE_BATCH_MS) / Math.max(took, 0.1));
         size = Math.max(100, Math.min(full ? size * 2 : size, fitting, 50_000));
-        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => (took < 1 ? setImmediate(resolve) : setTimeout(resolve, took)));
         if (!full) break;
       }
     }
