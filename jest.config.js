@@ -38,7 +38,7 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       setupFiles: ['<rootDir>/test/setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/timeouts.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/timeouts.ts', '<rootDir>/test/screen_timeouts.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       transformIgnorePatterns: [`node_modules/(?!(${untranspiled}))`],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],

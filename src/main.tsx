@@ -152,15 +152,18 @@ function KestrovaStart({ loadEnvironment = loadEnv }: { loadEnvironment?: () => 
     // machine, began evaluating the frame before the welcome screen was painted.
     let loading = false;
     const loadOnce = () => {
-      if (loading) return;
+      // Not after the screen went away: a timer left from the painted frame must load nothing.
+      if (loading || !alive) return;
       loading = true;
       void load();
     };
     const timer = setTimeout(loadOnce, LOAD_FALLBACK_MS);
-    const frame = requestAnimationFrame(() => setTimeout(loadOnce, 0));
+    let afterPaint: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (afterPaint = setTimeout(loadOnce, 0)));
     return () => {
       alive = false;
       clearTimeout(timer);
+      clearTimeout(afterPaint);
       cancelAnimationFrame(frame);
     };
   }, [started, attempt]);
