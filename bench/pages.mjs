@@ -1,6 +1,7 @@
 // Pages at scale, in the browser build against the reference backend:
 //  - the home page with 200 orders against 1 order (time from page load to the first card),
-//    and how many cards the list draws once it has settled (it must stay virtualised);
+//    and how many cards the list draws once it has settled (it must stay virtualised). The two
+//    operators differ only by their orders, and are timed in turns;
 //  - the routes panel with 1,000 routes against 10 (time from the tab press to the first
 //    card), and how many cards the list draws (it must stay virtualised). The two operators
 //    differ only by their routes, and are timed in turns.
@@ -39,7 +40,8 @@ async function seed(repo) {
   const carlos = await repo.findAccountByEmail(DEMO_CREDENTIALS.operators[0].email);
   const password = DEMO_CREDENTIALS.operators[0].password;
   const now = Date.now();
-  // A fresh operator with one order and ten routes; Carlos with 200 orders and 1,000 routes.
+  // Fresh operators of Carlos's company: one order and ten routes; 200 orders and ten routes;
+  // one order and 1,000 routes.
   const single = await repo.createAccount({
     companyId: carlos.companyId,
     role: carlos.role,
@@ -61,6 +63,21 @@ async function seed(repo) {
     createdAt: now + i,
   });
   await repo.createOrder(order(single.id, 0));
+  // The same as Operador Uno but for 200 orders instead of 1.
+  const ordered = await repo.createAccount({
+    companyId: carlos.companyId,
+    role: carlos.role,
+    status: 'approved',
+    fullName: 'Operador Ordenes',
+    email: 'ordenes@kestrova.bench',
+    phone: '5500000002',
+    username: 'Operador Ordenes',
+    passwordHash: await hashPassword(password),
+    vehicle: 'Nissan NP300',
+    plates: 'KES-113-Z',
+    createdAt: now,
+  });
+  for (let i = 0; i < 200; i++) await repo.createOrder(order(ordered.id, i));
   // The same as Operador Uno but for 1,000 routes instead of 10.
   const routed = await repo.createAccount({
     companyId: carlos.companyId,
@@ -76,8 +93,6 @@ async function seed(repo) {
     createdAt: now,
   });
   await repo.createOrder(order(routed.id, 0));
-  const carlosOrders = (await repo.listOrders(carlos.id)).length;
-  for (let i = 0; i < 200 - carlosOrders; i++) await repo.createOrder(order(carlos.id, i));
   const route = (title, actor, i) => ({
     companyId: carlos.companyId,
     title,
@@ -87,14 +102,13 @@ async function seed(repo) {
     actors: [actor],
     createdAt: now - i * 60_000,
   });
-  const carlosRoutes = (await repo.listMovementsFor(carlos.id)).length;
-  for (let i = 0; i < 1000 - carlosRoutes; i++) await repo.createMovement(route(`Ruta ${i}`, carlos.id, i), () => []);
   for (let i = 0; i < 10; i++) await repo.createMovement(route(`Ruta Uno ${i}`, single.id, i), () => []);
+  for (let i = 0; i < 10; i++) await repo.createMovement(route(`Ruta Ordenes ${i}`, ordered.id, i), () => []);
   for (let i = 0; i < 1000; i++) await repo.createMovement(route(`Ruta Rutas ${i}`, routed.id, i), () => []);
   return {
-    carlos: { email: carlos.email, password, orders: await repo.listOrders(carlos.id) },
     single: { email: single.email, password, orders: await repo.listOrders(single.id) },
     routed: { email: routed.email, password, orders: await repo.listOrders(routed.id) },
+    ordered: { email: ordered.email, password, orders: await repo.listOrders(ordered.id) },
   };
 }
 
@@ -115,24 +129,35 @@ export async function signedInPage(browser, url, who, contextOptions = {}) {
 const hasText = (text) => document.body && document.body.innerText.includes(text);
 
 /** Page load to the first order card, with the session already stored; cards drawn after a second. */
-async function timeHome(page, url, firstOrderId, rounds) {
-  const samples = [];
-  let drawn = 0;
+async function timeHomeOnce(page, url, firstOrderId) {
+  await page.goto(url, { waitUntil: 'commit' });
+  const seen = await page.waitForFunction(
+    (t) => document.body?.innerText.includes(t) && performance.now(),
+    `Orden: ${firstOrderId}`,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = await seen.jsonValue();
+  await page.waitForTimeout(1000);
+  const drawn = await page.evaluate(() => (document.body.innerText.match(/Orden: /g) ?? []).length);
+  return { ms, drawn };
+}
+
+/**
+ * The home page of each case, the cases timed in turns (the first one alternating) so that
+ * both meet the same machine.
+ */
+async function timeHomes(cases, url, rounds) {
+  const samples = cases.map(() => []);
+  const drawn = cases.map(() => 0);
   for (let i = 0; i < rounds; i++) {
-    await page.goto(url, { waitUntil: 'commit' });
-    const seen = await page.waitForFunction(
-      (t) => document.body?.innerText.includes(t) && performance.now(),
-      `Orden: ${firstOrderId}`,
-      {
-        polling: 'raf',
-        timeout: 60_000,
-      },
-    );
-    samples.push(await seen.jsonValue());
-    await page.waitForTimeout(1000);
-    drawn = await page.evaluate(() => (document.body.innerText.match(/Orden: /g) ?? []).length);
+    const turn = i % 2 ? [...cases.keys()].reverse() : [...cases.keys()];
+    for (const c of turn) {
+      const one = await timeHomeOnce(cases[c].page, url, cases[c].firstOrderId);
+      samples[c].push(one.ms);
+      drawn[c] = one.drawn;
+    }
   }
-  return { ms: median(samples), drawn };
+  return samples.map((s, c) => ({ ms: median(s), drawn: drawn[c] }));
 }
 
 /** One "Live" tab press, once the home page has drawn its first order card, to the first route card. */
@@ -172,7 +197,7 @@ async function timePanels(cases, url, rounds) {
   return samples.map((s, c) => ({ ms: median(s), drawn: drawn[c] }));
 }
 
-export async function benchPages({ rounds = 7 } = {}) {
+export async function benchPages({ rounds = 7, homeRounds = 15 } = {}) {
   const web = buildSameOriginWeb();
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
   const app = await buildServer({
@@ -185,12 +210,18 @@ export async function benchPages({ rounds = 7 } = {}) {
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const browser = await launchChromium();
   try {
-    const { carlos, single, routed } = await seed(app.kestrova.repo);
-    const many = await signedInPage(browser, url, carlos);
+    const { single, routed, ordered } = await seed(app.kestrova.repo);
+    const many = await signedInPage(browser, url, ordered);
     const one = await signedInPage(browser, url, single);
     const manyRoutes = await signedInPage(browser, url, routed);
-    const homeMany = await timeHome(many.page, url, carlos.orders[0].id, rounds);
-    const homeOne = await timeHome(one.page, url, single.orders[0].id, rounds);
+    const [homeMany, homeOne] = await timeHomes(
+      [
+        { page: many.page, firstOrderId: ordered.orders[0].id },
+        { page: one.page, firstOrderId: single.orders[0].id },
+      ],
+      url,
+      homeRounds,
+    );
     const [panelMany, panelFew] = await timePanels(
       [
         { page: manyRoutes.page, firstOrderId: routed.orders[0].id, firstTitle: 'Ruta Rutas 0' },
@@ -199,8 +230,8 @@ export async function benchPages({ rounds = 7 } = {}) {
       url,
       rounds,
     );
-    console.log('\nHome page, page load to the first order card (median of %d)', rounds);
-    console.log(`  ${carlos.orders.length} orders:  ${homeMany.ms.toFixed(0)} ms (${homeMany.drawn} cards drawn)`);
+    console.log('\nHome page, page load to the first order card (median of %d)', homeRounds);
+    console.log(`  ${ordered.orders.length} orders:  ${homeMany.ms.toFixed(0)} ms (${homeMany.drawn} cards drawn)`);
     console.log(`  ${single.orders.length} order:     ${homeOne.ms.toFixed(0)} ms (${homeOne.drawn} cards drawn)`);
     console.log(`  ratio:       ${(homeMany.ms / homeOne.ms).toFixed(2)} (target ≤ 1.3)`);
     console.log('Routes panel, tab press to the first card (median of %d)', rounds);

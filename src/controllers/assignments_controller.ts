@@ -1,6 +1,6 @@
 // The signed-in operator's orders for the day, their vehicle and plates, and the status
 // changes of each order. Failures are log lines only; nothing here raises.
-import { makeObservable, observable, runInAction } from 'mobx';
+import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
 
 import type { AppNotification } from '@/models/notification';
 import { connectivity as platformConnectivity, type Connectivity, type Subscription } from '@/platform/connectivity';
@@ -183,7 +183,8 @@ export class AssignmentsController {
     makeObservable(this, {
       isFetching: observable,
       isRefreshing: observable,
-      orders: observable,
+      // The records stay plain: a status change puts a changed copy in the order's place.
+      orders: observableShallow,
       operatorName: observable,
       vehicle: observable,
       plates: observable,
@@ -311,8 +312,10 @@ export class AssignmentsController {
     runInAction(() => this.guarded.add(grupoId));
     try {
       const recorded = await this.outbox.record(grupoId, estado);
-      const order = this.orders.find((o) => orderIdText(o.grupo_id) === grupoId);
-      if (recorded === 'stored' && order && !this.closed) runInAction(() => (order.estado = estado));
+      const at = this.orders.findIndex((o) => orderIdText(o.grupo_id) === grupoId);
+      if (recorded === 'stored' && at >= 0 && !this.closed) {
+        runInAction(() => (this.orders[at] = { ...this.orders[at], estado }));
+      }
     } catch (error) {
       log.info('Error guardando estado: ' + describeError(error));
     } finally {
@@ -369,9 +372,12 @@ export class AssignmentsController {
     const orders = optionalOrders(body);
     if (orders === undefined) return undefined;
     // A change still waiting to be sent is newer than what the backend knows.
-    for (const order of orders) {
-      const waiting = this.outbox.pending.get(orderIdText(order.grupo_id));
-      if (waiting !== undefined) order.estado = waiting;
+    const pending = this.outbox.pending;
+    if (pending.size > 0) {
+      for (const order of orders) {
+        const waiting = pending.get(orderIdText(order.grupo_id));
+        if (waiting !== undefined) order.estado = waiting;
+      }
     }
     this.orders = orders;
     return undefined;

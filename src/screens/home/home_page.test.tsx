@@ -208,6 +208,23 @@ describe('HomePage', () => {
     );
   });
 
+  it('draws only the first cards of a long day, and a press changes only its own order', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const orders = Array.from({ length: 200 }, (_, i) => order({ grupo_id: `G-${i}`, cliente: `Cliente ${i}` }));
+    const { settled } = await showHome(withOrders(...orders));
+    await screen.findByText('Orden: G-0');
+    expect(screen.getAllByText(/^Orden: /).length).toBeLessThanOrEqual(10);
+
+    await fireEvent.press(screen.getAllByRole('button', { name: 'INICIAR SERVICIO' })[1]);
+    await settled();
+    expect(screen.getAllByText('En espera')).toHaveLength(screen.getAllByText(/^Orden: /).length - 1);
+    expect(screen.getByText('En ruta')).toBeTruthy();
+    expect(screen.getByText('Cliente 0')).toBeTruthy();
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.json)).toEqual([
+      { grupo_id: 'G-1', estado: 'En ruta', cambiado_en: expect.any(String) },
+    ]);
+  });
+
   it('changes the card at once and marks it waiting while the backend cannot be reached', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const { settled } = await showHome(withOrders(order()));
