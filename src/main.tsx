@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFrame } from '@/app_frame_loader';
 import { BrowserFrame } from '@/browser_frame';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
-import { startMetrics } from '@/platform/safe_area';
 import { withFrameRedraw } from '@/platform/scale';
+import { StartSafeArea } from '@/platform/start_safe_area';
 import { requestAccess } from '@/screens/authentication/welcome_access';
 import { PartFailure } from '@/platform/lazy_part';
 import { WelcomeView } from '@/screens/authentication/welcome_view';
@@ -184,9 +183,9 @@ function KestrovaStart({ loadEnvironment = loadEnv }: { loadEnvironment?: () => 
   if (started.signedIn) return <View style={styles.splash} />;
   return (
     <BrowserFrame>
-      <SafeAreaProvider initialMetrics={startMetrics}>
+      <StartSafeArea>
         <WelcomeView onAccess={access} />
-      </SafeAreaProvider>
+      </StartSafeArea>
     </BrowserFrame>
   );
 }
