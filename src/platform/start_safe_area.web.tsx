@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { startMetrics } from './safe_area';
+import { startMetrics } from './safe_area.web';
 
 export function StartSafeArea({ children }: { children: ReactNode }) {
   return (
