@@ -63,6 +63,7 @@ function describe(error: unknown): string {
 }
 
 export function StartupErrorScreen({ cause }: { cause: string }) {
+  const styles = errorStyles();
   return (
     <View style={styles.error} accessibilityRole="alert">
       <Text style={styles.errorTitle}>No se pudo iniciar Kestrova</Text>
@@ -195,8 +196,16 @@ export const KestrovaApp = withFrameRedraw(KestrovaStart);
 
 const styles = StyleSheet.create({
   splash: { flex: 1, backgroundColor: colors.brandGreen },
-  error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
-  errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
-  errorCause: { fontSize: 16, color: colors.darkGrey, marginBottom: 12 },
-  errorHint: { fontSize: 14, color: colors.grey },
 });
+
+// Built the first time the failure is drawn: start-up does not pay for a screen it rarely shows.
+let builtErrorStyles: ReturnType<typeof buildErrorStyles> | undefined;
+const errorStyles = () => (builtErrorStyles ??= buildErrorStyles());
+
+const buildErrorStyles = () =>
+  StyleSheet.create({
+    error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
+    errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
+    errorCause: { fontSize: 16, color: colors.darkGrey, marginBottom: 12 },
+    errorHint: { fontSize: 14, color: colors.grey },
+  });

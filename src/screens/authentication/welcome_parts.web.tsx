@@ -1,17 +1,13 @@
 // The browser's welcome screen is drawn before the rest of the app has loaded, so it keeps
 // to plain views: a scrolling view with the same styles as a vertical ScrollView (without
-// its touch responder), a button that answers a click, Enter and Space as Pressable does
-// (without its press and hover machinery), and the status bar's area without the status
-// bar itself, which a browser does not have.
-import { useRef, type ReactNode } from 'react';
+// its touch responder), a button that answers a click (without Pressable's press and hover
+// machinery), and no status bar area, which a browser page does not have.
+import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '@/utils/colors';
-
+/** A browser page has no status bar (and no inset above it): nothing to draw. */
 export function WelcomeStatusBar() {
-  const { top } = useSafeAreaInsets();
-  return <View style={{ height: top, backgroundColor: colors.brandGreen }} />;
+  return null;
 }
 
 export function WelcomeScroll({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
@@ -22,15 +18,7 @@ export function WelcomeScroll({ style, children }: { style: StyleProp<ViewStyle>
   );
 }
 
-interface KeyEvent {
-  key: string;
-  target: unknown;
-  preventDefault(): void;
-  stopPropagation(): void;
-}
-
-const isPressKey = (key: string) => key === 'Enter' || key === ' ' || key === 'Spacebar';
-
+/** Drawn as the browser's own button, which presses on a click, Enter and Space by itself. */
 export function AccessButton({
   onPress,
   style,
@@ -40,26 +28,9 @@ export function AccessButton({
   style: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  // The key went down on the button: it presses as it comes up there.
-  const keyDownOn = useRef<unknown>(null);
-  const handlers = {
-    onClick: () => onPress(),
-    onKeyDown: (event: KeyEvent) => {
-      if (!isPressKey(event.key)) return;
-      // Space would scroll the page.
-      if (event.key !== 'Enter') event.preventDefault();
-      event.stopPropagation();
-      keyDownOn.current = event.target;
-    },
-    onKeyUp: (event: KeyEvent) => {
-      if (!isPressKey(event.key)) return;
-      const pressed = keyDownOn.current === event.target;
-      keyDownOn.current = null;
-      if (pressed) onPress();
-    },
-  };
+  const press = { onClick: () => onPress() };
   return (
-    <View role="button" style={[styles.button, style]} {...handlers}>
+    <View role="button" style={[styles.button, style]} {...press}>
       {children}
     </View>
   );
