@@ -101,7 +101,14 @@ function fontBytes(outDir) {
 
 const ratio = (a, b) => (a / b).toFixed(2);
 
-export async function benchStartup({ rounds = 15 } = {}) {
+/**
+ * `STARTUP_COMPARE=<dir>`: a web export of another version (an earlier commit's `expo export
+ * --platform web`), timed in the same rounds as this one, so a change is measured against
+ * what it replaces on the same machine at the same moment.
+ */
+const compareDir = process.env.STARTUP_COMPARE?.trim() || undefined;
+
+export async function benchStartup({ rounds = Number(process.env.STARTUP_ROUNDS) || 15 } = {}) {
   // External maps: the scripts stay byte for byte what a release serves.
   const appWeb = expoExport(ROOT, 'web', join(OUT, 'app-web'), {}, ['--source-maps', 'external']);
   const minimal = minimalProject(join(ROOT, 'bench', 'minimal_entry.tsx'));
@@ -109,14 +116,20 @@ export async function benchStartup({ rounds = 15 } = {}) {
   const appAndroid = expoExport(ROOT, 'android', join(OUT, 'app-android'));
   const minimalAndroid = expoExport(minimal, 'android', join(OUT, 'minimal-android'));
 
-  const [app, min] = await Promise.all([serveStatic(appWeb), serveStatic(minimalWeb)]);
+  const [app, min, other] = await Promise.all([
+    serveStatic(appWeb),
+    serveStatic(minimalWeb),
+    compareDir ? serveStatic(compareDir) : undefined,
+  ]);
   const browser = await launchChromium();
-  const times = { app: [], minimal: [] };
+  const times = { app: [], minimal: [], other: [] };
   try {
-    // Warm both once (disk cache of the server side), then alternate.
+    // Warm each once (disk cache of the server side), then alternate.
     await timeToText(browser, app.url, 'ACCEDER');
     await timeToText(browser, min.url, 'ACCEDER');
+    if (other) await timeToText(browser, other.url, 'ACCEDER');
     for (let i = 0; i < rounds; i++) {
+      if (other) times.other.push(await timeToText(browser, other.url, 'ACCEDER'));
       times.app.push(await timeToText(browser, app.url, 'ACCEDER'));
       times.minimal.push(await timeToText(browser, min.url, 'ACCEDER'));
     }
@@ -124,6 +137,7 @@ export async function benchStartup({ rounds = 15 } = {}) {
     await browser.close();
     await app.close();
     await min.close();
+    await other?.close();
   }
   const appMs = median(times.app);
   const minimalMs = median(times.minimal);
@@ -139,6 +153,10 @@ export async function benchStartup({ rounds = 15 } = {}) {
   console.log(`  app:            ${appMs.toFixed(1)} ms`);
   console.log(`  minimal entry:  ${minimalMs.toFixed(1)} ms`);
   console.log(`  ratio:          ${ratio(appMs, minimalMs)} (target ≤ 1.3)`);
+  if (other) {
+    const otherMs = median(times.other);
+    console.log(`  compared build: ${otherMs.toFixed(1)} ms, ratio ${ratio(otherMs, minimalMs)} (${compareDir})`);
+  }
   console.log('Bundles, against the minimal entry');
   console.log(
     `  web, first chunk:  ${kb(sizes.webFirst)} / ${kb(sizes.webMinimal)} = ${ratio(sizes.webFirst, sizes.webMinimal)} (target ≤ 2.0)`,

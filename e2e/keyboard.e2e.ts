@@ -190,3 +190,20 @@ test('the fan opens and folds by keyboard, folded entries are out of reach; a di
   await expect(question).toBeHidden();
   await expect.poll(() => focusedName(page)).toBe('Acciones');
 });
+
+test('"ACCEDER" opens one sign-in dialog on Space and on Enter, before and after the frame loads', async ({
+  page,
+  backend,
+}) => {
+  await page.goto(backend.url);
+  const dialog = page.getByRole('dialog', { name: 'Acceso de Operador' });
+  // The first press lands on the welcome screen start-up draws, the second on the frame's.
+  for (const key of ['Space', 'Enter']) {
+    await tabTo(page, /ACCEDER/);
+    await page.keyboard.press(key);
+    await expect(dialog).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  }
+});

@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFrame } from '@/app_frame_loader';
 import { BrowserFrame } from '@/browser_frame';
 import { ACTIVITIES_BOX, AUTH_BOX, initBoxStore, openBox, SELF_MADE_WALKS_BOX } from '@/platform/box_store';
 import { EnvError, loadEnv } from '@/platform/env';
-import { startMetrics } from '@/platform/safe_area';
 import { withFrameRedraw } from '@/platform/scale';
+import { StartSafeArea } from '@/platform/start_safe_area';
 import { requestAccess } from '@/screens/authentication/welcome_access';
 import { PartFailure } from '@/platform/lazy_part';
 import { WelcomeView } from '@/screens/authentication/welcome_view';
@@ -64,6 +63,7 @@ function describe(error: unknown): string {
 }
 
 export function StartupErrorScreen({ cause }: { cause: string }) {
+  const styles = errorStyles();
   return (
     <View style={styles.error} accessibilityRole="alert">
       <Text style={styles.errorTitle}>No se pudo iniciar Kestrova</Text>
@@ -187,9 +187,9 @@ function KestrovaStart({ loadEnvironment = loadEnv }: { loadEnvironment?: () => 
   if (started.signedIn) return <View style={styles.splash} />;
   return (
     <BrowserFrame>
-      <SafeAreaProvider initialMetrics={startMetrics}>
+      <StartSafeArea>
         <WelcomeView onAccess={access} />
-      </SafeAreaProvider>
+      </StartSafeArea>
     </BrowserFrame>
   );
 }
@@ -199,8 +199,16 @@ export const KestrovaApp = withFrameRedraw(KestrovaStart);
 
 const styles = StyleSheet.create({
   splash: { flex: 1, backgroundColor: colors.brandGreen },
-  error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
-  errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
-  errorCause: { fontSize: 16, color: colors.darkGrey, marginBottom: 12 },
-  errorHint: { fontSize: 14, color: colors.grey },
 });
+
+// Built the first time the failure is drawn: start-up does not pay for a screen it rarely shows.
+let builtErrorStyles: ReturnType<typeof buildErrorStyles> | undefined;
+const errorStyles = () => (builtErrorStyles ??= buildErrorStyles());
+
+const buildErrorStyles = () =>
+  StyleSheet.create({
+    error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
+    errorTitle: { fontSize: 22, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
+    errorCause: { fontSize: 16, color: colors.darkGrey, marginBottom: 12 },
+    errorHint: { fontSize: 14, color: colors.grey },
+  });

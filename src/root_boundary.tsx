@@ -34,6 +34,7 @@ export class RootBoundary extends Component<{ children: ReactNode; restart?: () 
 
   render() {
     if (!this.state.failed) return this.props.children;
+    const styles = pageStyles();
     return (
       <View style={styles.page} accessibilityRole="alert">
         <Text style={styles.title}>Algo salió mal</Text>
@@ -49,16 +50,21 @@ export class RootBoundary extends Component<{ children: ReactNode; restart?: () 
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
-  title: { fontSize: 24, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
-  text: { fontSize: 16, color: colors.darkGrey, marginBottom: 24, lineHeight: 22 },
-  button: {
-    alignSelf: 'flex-start',
-    backgroundColor: colors.deepGreen,
-    borderRadius: 25,
-    paddingHorizontal: 28,
-    paddingVertical: 12,
-  },
-  buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
-});
+// Built the first time the page is drawn: start-up does not pay for a page it rarely shows.
+let builtStyles: ReturnType<typeof buildStyles> | undefined;
+const pageStyles = () => (builtStyles ??= buildStyles());
+
+const buildStyles = () =>
+  StyleSheet.create({
+    page: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.white },
+    title: { fontSize: 24, fontWeight: 'bold', color: colors.errorPink, marginBottom: 12 },
+    text: { fontSize: 16, color: colors.darkGrey, marginBottom: 24, lineHeight: 22 },
+    button: {
+      alignSelf: 'flex-start',
+      backgroundColor: colors.deepGreen,
+      borderRadius: 25,
+      paddingHorizontal: 28,
+      paddingVertical: 12,
+    },
+    buttonText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  });

@@ -1,14 +1,14 @@
 // What a person sees while no operator is signed in: the product, and the way in. Drawn
 // with nothing but views and the design units, so start-up can show it before the
 // navigation, the dialogs and the banners have loaded.
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '@/platform/icons';
 import { h, r, scaledStyles, sp, useFrameSize, w } from '@/platform/scale';
-import { StatusBarArea } from '@/screens/components/status_bar_area';
 import { colors } from '@/utils/colors';
 
+import { AccessButton, WelcomeScroll, WelcomeStatusBar } from './welcome_parts';
 import { Header } from './widgets/header';
 import { useDocumentTitle } from '@/platform/document_title';
 
@@ -18,25 +18,25 @@ export function WelcomeView({ onAccess }: { onAccess: () => void }) {
   const { top } = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <StatusBarArea />
-      <ScrollView contentContainerStyle={[styles.content, { minHeight: height - top }]} bounces={false}>
+      <WelcomeStatusBar />
+      <WelcomeScroll style={[styles.content, { minHeight: height - top }]}>
         <Header />
         <View style={styles.body}>
           <Text style={styles.pitch}>
             Plataforma integral de monitoreo logístico y rastreo GPS en tiempo real para flotillas, empresas de
             servicios, de logística, etc.
           </Text>
-          <Pressable accessibilityRole="button" style={styles.access} onPress={onAccess}>
+          <AccessButton style={styles.access} onPress={onAccess}>
             <Text style={styles.accessText}>ACCEDER </Text>
             <MaterialIcons name="arrow-forward" size={sp(20)} color={colors.white} />
-          </Pressable>
+          </AccessButton>
           <Text style={styles.hint}>
             Debes tener una cuenta registrada con tu empresa o conocer su ID de empresa para crear una nueva.
           </Text>
         </View>
         <View style={styles.spacer} />
         <Text style={styles.footer}>Kestrova · Desarrollado por Kestrova Telemetría · © 2026</Text>
-      </ScrollView>
+      </WelcomeScroll>
     </View>
   );
 }
