@@ -161,6 +161,12 @@ const PRUNE_BATCH = 5000;
 const INDEX_LOCK = 72_517_004;
 const INDEX_LOCK_TIMEOUT_MS = 50;
 const INDEX_LOCK_ATTEMPTS = 50;
+// A trail is read off the index alone only where the visibility map marks the table's pages
+// all-visible, which vacuum does. By default autovacuum comes once a fifth of the rows are new:
+// on the day being written that is hours of reports read from the table as well (2.5 times the
+// time). Every partition is vacuumed after each few thousand reports instead; on a table that
+// is only added to, vacuum visits the new pages alone.
+const PARTITION_VACUUM = 'autovacuum_vacuum_insert_threshold = 5000, autovacuum_vacuum_insert_scale_factor = 0';
 /** The index by (unit, time) that the trail's index, leading with the same keys, replaces. */
 const UNIT_TIME_INDEX = 'location_reports_by_account';
 
@@ -292,6 +298,19 @@ export class PgRepository implements Repository {
           if ((error as { code?: string }).code !== '42P01') throw error;
         }
       }
+    }
+    // Partitions made before get the same vacuum (the lock this takes lets reports in).
+    const unset = await this.rows<{ table: string }>(
+      `SELECT t.relname AS table FROM pg_inherits p JOIN pg_class t ON t.oid = p.inhrelid
+       WHERE p.inhparent = 'location_reports'::regclass
+         AND NOT coalesce(t.reloptions, '{}') @> ARRAY['autovacuum_vacuum_insert_scale_factor=0']`,
+      [],
+      c,
+    );
+    for (const { table } of unset) {
+      await c.query(`ALTER TABLE ${table} SET (${PARTITION_VACUUM})`).catch((error: { code?: string }) => {
+        if (error.code !== '42P01') throw error;
+      });
     }
     // Attaching the last partition's index made the table's valid: the old one goes only then.
     const ready = await this.one<{ valid: boolean }>(
@@ -696,7 +715,8 @@ export class PgRepository implements Repository {
           missing
             .map(
               (day) =>
-                `CREATE TABLE IF NOT EXISTS ${partitionName(day)} PARTITION OF location_reports FOR VALUES ${bounds(day)}`,
+                `CREATE TABLE IF NOT EXISTS ${partitionName(day)} PARTITION OF location_reports FOR VALUES ${bounds(day)}
+                 WITH (${PARTITION_VACUUM})`,
             )
             .join(';\n'),
         );
@@ -711,7 +731,7 @@ export class PgRepository implements Repository {
         const name = partitionName(day);
         const made = await c.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_class WHERE relname = $1', [name]);
         if (made.rows[0].n > 0) continue;
-        await c.query(`CREATE TABLE ${name} (LIKE location_reports INCLUDING DEFAULTS)`);
+        await c.query(`CREATE TABLE ${name} (LIKE location_reports INCLUDING DEFAULTS) WITH (${PARTITION_VACUUM})`);
         await c.query(
           `WITH moved AS (DELETE FROM location_reports_default WHERE received_at >= $1 AND received_at < $2 RETURNING *)
            INSERT INTO ${name} SELECT * FROM moved`,
@@ -934,27 +954,23 @@ export class PgRepository implements Repository {
   }
 
   // Newest first, the newest `limit`, as arrays rather than objects; turned oldest first here.
-  // For a unit's day the planner prices a bitmap scan of the partition and a sort below reading
-  // its (unit, time) index backwards, which takes less than half the time (about 4 ms against
-  // 10 for 10,000 reports): the sort is ruled out for this one statement. (One string_agg text
-  // instead of the rows measured slower: PostgreSQL spends more printing the floats than the
-  // driver spends reading 10,000 rows.)
-  listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
-    return this.transaction(async (c) => {
-      await c.query('SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off');
-      const { rows } = await c.query<[number, number, number, number]>({
-        text: `SELECT lat, lng, speed, received_at FROM location_reports
-               WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
-        values: [accountId, from, limit],
-        rowMode: 'array',
-      });
-      const points: TrailPoint[] = new Array(rows.length);
-      for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
-        const [lat, lng, speed, receivedAt] = rows[j];
-        points[i] = { lat, lng, speed, receivedAt };
-      }
-      return points;
+  // Read off the trail's index alone, each partition's backwards and merged (about 2 ms for a
+  // day of 8,000 reports), with no sort; on a vacuumed partition without a visit to the table.
+  // (One string_agg text instead of the rows measured slower: PostgreSQL spends more printing
+  // the floats than the driver spends reading 10,000 rows.)
+  async listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
+    const { rows } = await this.pool.query<[number, number, number, number]>({
+      text: `SELECT lat, lng, speed, received_at FROM location_reports
+             WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
+      values: [accountId, from, limit],
+      rowMode: 'array',
     });
+    const points: TrailPoint[] = new Array(rows.length);
+    for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
+      const [lat, lng, speed, receivedAt] = rows[j];
+      points[i] = { lat, lng, speed, receivedAt };
+    }
+    return points;
   }
 
   async listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]> {

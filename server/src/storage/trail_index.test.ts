@@ -16,6 +16,8 @@ interface PartitionIndex {
   index: string | null;
   valid: boolean | null;
   definition: string | null;
+  /** Vacuumed after each few thousand new reports, so that the trail is read off the index alone. */
+  vacuum: boolean;
 }
 
 /** Each partition of the reports with the index of it attached to the trail's, if any. */
@@ -24,7 +26,8 @@ async function partitionIndexes(url: string): Promise<{ partitions: PartitionInd
   await client.connect();
   try {
     const { rows: partitions } = await client.query<PartitionIndex>(
-      `SELECT t.relname AS table, x.relname AS index, i.indisvalid AS valid, pg_get_indexdef(x.oid) AS definition
+      `SELECT t.relname AS table, x.relname AS index, i.indisvalid AS valid, pg_get_indexdef(x.oid) AS definition,
+         coalesce(t.reloptions, '{}') @> ARRAY['autovacuum_vacuum_insert_scale_factor=0'] AS vacuum
        FROM pg_inherits p JOIN pg_class t ON t.oid = p.inhrelid
        LEFT JOIN (pg_inherits q JOIN pg_index i ON i.indexrelid = q.inhrelid JOIN pg_class x ON x.oid = i.indexrelid)
          ON q.inhparent = to_regclass('location_reports_trail') AND i.indrelid = t.oid
@@ -95,7 +98,12 @@ async function sql(url: string, text: string): Promise<void> {
       url,
       `DROP INDEX location_reports_trail;
        CREATE INDEX location_reports_by_account ON location_reports (account_id, received_at);
-       DELETE FROM schema_migrations WHERE version = ${PG_MIGRATIONS.length};`,
+       DELETE FROM schema_migrations WHERE version = ${PG_MIGRATIONS.length};
+       DO $$ DECLARE t regclass; BEGIN
+         FOR t IN SELECT inhrelid::regclass FROM pg_inherits WHERE inhparent = 'location_reports'::regclass LOOP
+           EXECUTE format('ALTER TABLE %s RESET (autovacuum_vacuum_insert_threshold, autovacuum_vacuum_insert_scale_factor)', t);
+         END LOOP;
+       END $$;`,
     );
   });
 
@@ -107,13 +115,15 @@ async function sql(url: string, text: string): Promise<void> {
   const expectEveryPartitionIndexed = (partitions: PartitionIndex[]) => {
     expect(partitions.length).toBeGreaterThan(5);
     for (const p of partitions) {
-      expect(p).toMatchObject({ index: `${p.table}_trail`, valid: true });
+      expect(p).toMatchObject({ index: `${p.table}_trail`, valid: true, vacuum: true });
       expect(p.definition).toContain('(account_id, received_at) INCLUDE (lat, lng, speed)');
     }
   };
 
   it('comes to a store of the previous version on every partition and replaces the unit-time index', async () => {
-    expect((await partitionIndexes(url)).names).toEqual(['location_reports_by_account']);
+    const before = await partitionIndexes(url);
+    expect(before.names).toEqual(['location_reports_by_account']);
+    expect(before.partitions.map((p) => [p.index, p.vacuum])).toContainEqual([null, false]);
     const repo = (await openStorage(store.storage)) as PgRepository;
     try {
       await repo.indexed();
@@ -172,7 +182,7 @@ async function sql(url: string, text: string): Promise<void> {
       expect(partitions.map((p) => p.table)).toEqual(
         expect.arrayContaining(['location_reports_default', partitionName(ahead - DAY_MS), partitionName(ahead)]),
       );
-      for (const p of partitions) expect(p).toMatchObject({ valid: true });
+      for (const p of partitions) expect(p).toMatchObject({ valid: true, vacuum: true });
       expect((await repo.listTrail(unitId, ahead, 10)).map((p) => p.receivedAt)).toEqual([ahead + 7]);
     } finally {
       await repo.close();
