@@ -953,22 +953,32 @@ export class PgRepository implements Repository {
     return this.one<Unit>(unitsSql('a.company_id = $1 AND a.id = $2'), [companyId, unitId]);
   }
 
-  // Newest first, the newest `limit`, as arrays rather than objects; turned oldest first here.
-  // Read off the trail's index alone, each partition's backwards and merged (about 2 ms for a
-  // day of 8,000 reports), with no sort; on a vacuumed partition without a visit to the table.
-  // (One string_agg text instead of the rows measured slower: PostgreSQL spends more printing
-  // the floats than the driver spends reading 10,000 rows.)
+  // The newest `limit` from `from`, read newest first off the trail's index alone (each
+  // partition's backwards, merged, no sort: about 2 ms for a day of 8,000 reports; on a vacuumed
+  // partition without a visit to the table), oldest first. They come as one bytea of big-endian
+  // float8s, four a report, which the driver gets as one hex text: 10,000 reports in 8.6 ms
+  // against 14.4 ms as 10,000 rows, where the driver's parsing of each row and PostgreSQL's
+  // printing of each float made most of the time (as one string_agg text of the floats, slower
+  // still). A time in milliseconds is an integer far below 2^53: exact as a float8.
   async listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
-    const { rows } = await this.pool.query<[number, number, number, number]>({
-      text: `SELECT lat, lng, speed, received_at FROM location_reports
-             WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
-      values: [accountId, from, limit],
-      rowMode: 'array',
-    });
-    const points: TrailPoint[] = new Array(rows.length);
-    for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
-      const [lat, lng, speed, receivedAt] = rows[j];
-      points[i] = { lat, lng, speed, receivedAt };
+    const row = await this.one<{ packed: Buffer | null }>(
+      `SELECT string_agg(float8send(lat) || float8send(lng) || float8send(speed) || float8send(received_at::float8),
+           ''::bytea ORDER BY received_at) AS packed
+       FROM (SELECT lat, lng, speed, received_at FROM location_reports
+             WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3) t`,
+      [accountId, from, limit],
+    );
+    const packed = row?.packed;
+    if (!packed) return [];
+    const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
+    const points: TrailPoint[] = new Array(packed.byteLength / 32);
+    for (let i = 0, at = 0; i < points.length; i++, at += 32) {
+      points[i] = {
+        lat: view.getFloat64(at),
+        lng: view.getFloat64(at + 8),
+        speed: view.getFloat64(at + 16),
+        receivedAt: view.getFloat64(at + 24),
+      };
     }
     return points;
   }

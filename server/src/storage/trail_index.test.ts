@@ -62,6 +62,8 @@ async function sql(url: string, text: string): Promise<void> {
   const today = Math.floor(now / DAY_MS) * DAY_MS;
   // Today, yesterday and a report from long ago (in the default partition).
   const times = [today - 200 * DAY_MS, today - DAY_MS + 5, today + 1, today + 2, today + 3];
+  // Coordinates with every digit a float8 holds, a negative one, a speed of 0.
+  const place = (i: number) => ({ lat: 25.70752821319245 + i / 7, lng: -100.23117946701888 - i / 3, speed: i * 12.1 });
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrova-trail-index-'));
@@ -84,9 +86,7 @@ async function sql(url: string, text: string): Promise<void> {
       await repo.insertLocation({
         accountId: unitId,
         companyId: company.id,
-        lat: i,
-        lng: -i,
-        speed: i * 10,
+        ...place(i),
         bateria: 50,
         receivedAt,
       });
@@ -132,9 +132,10 @@ async function sql(url: string, text: string): Promise<void> {
       expectEveryPartitionIndexed(partitions);
       // The trail as before: newest `limit` from `from`, oldest first.
       expect(await repo.listTrail(unitId, today - DAY_MS, 3)).toEqual(
-        [2, 3, 4].map((i) => ({ lat: i, lng: -i, speed: i * 10, receivedAt: times[i] })),
+        [2, 3, 4].map((i) => ({ ...place(i), receivedAt: times[i] })),
       );
       expect((await repo.listTrail(unitId, 0, 10)).map((p) => p.receivedAt)).toEqual(times);
+      expect(await repo.listTrail(unitId, today + DAY_MS, 10)).toEqual([]);
       expect((await repo.findUnit((await repo.listCompanies())[0].id, unitId))?.last?.receivedAt).toBe(times[4]);
     } finally {
       await repo.close();
