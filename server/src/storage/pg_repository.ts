@@ -273,18 +273,7 @@ export class PgRepository implements Repository {
     if (!(await this.one<{ ok: boolean }>('SELECT to_regclass($1) IS NOT NULL AS ok', [TRAIL_INDEX], c))!.ok) return;
     // Partitions made meanwhile get the index at creation; the loop ends once none lacks it.
     for (;;) {
-      const lacking = await this.rows<{ table: string; valid: boolean | null }>(
-        `SELECT t.relname AS table, xi.indisvalid AS valid
-         FROM pg_inherits p JOIN pg_class t ON t.oid = p.inhrelid
-         LEFT JOIN pg_class x ON x.relname = t.relname || '_trail' AND x.relnamespace = t.relnamespace
-         LEFT JOIN pg_index xi ON xi.indexrelid = x.oid
-         WHERE p.inhparent = 'location_reports'::regclass AND NOT EXISTS (
-           SELECT 1 FROM pg_inherits q JOIN pg_index i ON i.indexrelid = q.inhrelid
-           WHERE q.inhparent = $1::regclass AND i.indrelid = t.oid)
-         ORDER BY t.relname`,
-        [TRAIL_INDEX],
-        c,
-      );
+      const lacking = await this.lackingTrailIndex(c);
       if (lacking.length === 0) break;
       for (const { table, valid } of lacking) {
         if (this.closed) return;
@@ -319,6 +308,22 @@ export class PgRepository implements Repository {
       c,
     );
     if (ready?.valid) await this.briefly(c, `DROP INDEX IF EXISTS ${UNIT_TIME_INDEX}`);
+  }
+
+  /** The partitions without their part of the trail's index, with the validity of a leftover one. */
+  async lackingTrailIndex(db: Queryable = this.pool): Promise<{ table: string; valid: boolean | null }[]> {
+    return this.rows(
+      `SELECT t.relname AS table, xi.indisvalid AS valid
+         FROM pg_inherits p JOIN pg_class t ON t.oid = p.inhrelid
+         LEFT JOIN pg_class x ON x.relname = t.relname || '_trail' AND x.relnamespace = t.relnamespace
+         LEFT JOIN pg_index xi ON xi.indexrelid = x.oid
+         WHERE p.inhparent = 'location_reports'::regclass AND NOT EXISTS (
+           SELECT 1 FROM pg_inherits q JOIN pg_index i ON i.indexrelid = q.inhrelid
+           WHERE q.inhparent = $1::regclass AND i.indrelid = t.oid)
+         ORDER BY t.relname`,
+      [TRAIL_INDEX],
+      db,
+    );
   }
 
   /** Runs `sql` waiting at most a moment for its locks, and tries again a little later. */

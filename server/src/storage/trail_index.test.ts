@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { runAdmin } from '../admin';
 import { ENGINE, freshStore, type TestStore } from '../../test/harness';
 import { openStorage } from './open';
 import type { PgRepository } from './pg_repository';
@@ -160,6 +161,15 @@ async function sql(url: string, text: string): Promise<void> {
     } finally {
       await repo.close();
     }
+  });
+
+  it('is built by the admin command, which waits for it and says so', async () => {
+    const lines: string[] = [];
+    await runAdmin(['indexes'], store.storage, (line) => lines.push(line));
+    expect(lines).toEqual(['El índice del trazo está en todas las particiones de los reportes.']);
+    const { partitions, names } = await partitionIndexes(url);
+    expect(names).toEqual(['location_reports_trail']);
+    expectEveryPartitionIndexed(partitions);
   });
 
   it('is made on partitions created later, also on one whose reports waited in the default partition', async () => {
