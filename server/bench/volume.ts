@@ -20,8 +20,10 @@ import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { loadStreets, pointAt, seededRandom } from '../../scripts/sim_streets';
 import { DEMO_CREDENTIALS } from '../src/demo_credentials';
+import { MAX_TRAIL_POINTS, SILENT_AFTER_MS } from '../src/routes/console_routes';
 import { openStorage } from '../src/storage/open';
 import type { Repository } from '../src/storage/repository';
+import { thinTrail } from '../src/trail';
 import type { GeneratorConfig, GeneratorResult } from './load_generator';
 
 const PG = process.argv.includes('--pg');
@@ -413,6 +415,42 @@ async function main(): Promise<void> {
       const started = performance.now();
       points += (await repo.listTrail(unit, since, 10_000)).length;
       read.push(performance.now() - started);
+    }
+    // What a unit's day is made of, each part alone: the unit's lookup, its orders, since when it
+    // stands still, the thinning and the reply's JSON.
+    const parts: Record<string, number[]> = { unit: [], orders: [], stopped: [], thinning: [], json: [] };
+    const [company] = await repo.listCompanies();
+    const at = Date.now();
+    const clock = async <T>(name: string, work: () => T | Promise<T>): Promise<T> => {
+      const started = performance.now();
+      const result = await work();
+      parts[name].push(performance.now() - started);
+      return result;
+    };
+    for (let i = 0; i < QUERIES; i++) {
+      const unit = unitIds[Math.floor(random() * unitIds.length)];
+      await clock('unit', () => repo.findUnit(company.id, unit));
+      const orders = await clock('orders', () => repo.listOrdersOfDay(unit, since));
+      await clock('stopped', () => repo.findStoppedSince(unit, at - SILENT_AFTER_MS, at - DAY_MS));
+      const trail = await repo.listTrail(unit, since, MAX_TRAIL_POINTS);
+      const thin = await clock('thinning', () => thinTrail(trail));
+      await clock('json', () => JSON.stringify({ trail: thin, orders }));
+    }
+    console.log(
+      `its parts alone: ${Object.entries(parts)
+        .map(([name, ms]) => `${name} p50/p99 ${percentile(ms, 50).toFixed(1)}/${percentile(ms, 99).toFixed(1)} ms`)
+        .join(', ')}`,
+    );
+    if (PG) {
+      const client = new pg.Client({ connectionString: fullStore.storage.databaseUrl });
+      await client.connect();
+      const plan = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN (ANALYZE, BUFFERS) SELECT lat, lng, speed, received_at FROM location_reports
+         WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
+        [unitIds[0], since, MAX_TRAIL_POINTS],
+      );
+      await client.end();
+      console.log(`the trail's plan:\n  ${plan.rows.map((r) => r['QUERY PLAN']).join('\n  ')}`);
     }
     const summary: number[] = [];
     for (let i = 0; i < QUERIES; i++) summary.push((await timed(`/panel/api/summary?since=${since}`)).ms);

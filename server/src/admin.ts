@@ -4,6 +4,7 @@ import { DEFAULT_REPORT_RETENTION_DAYS, pruneStore } from './maintenance';
 import type { Account, OrderItem, Repository } from './storage/repository';
 import { ORDER_STATES, type OrderState } from './shared/fleet_wire';
 import { type StorageOptions, openStorage } from './storage/open';
+import { PgRepository } from './storage/pg_repository';
 import { parseId } from './validation';
 import { issueDeviceToken } from './device_tokens';
 
@@ -23,7 +24,9 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (base de datos: DATA
                                          una sola vez); DEVICE_TOKEN es el de la primera empresa
   device-token <código> revoke           revoca todos los tokens emitidos a la empresa
   prune                                  borra los reportes de ubicación más antiguos que
-                                         REPORT_RETENTION_DAYS (90 días) y las sesiones vencidas`;
+                                         REPORT_RETENTION_DAYS (90 días) y las sesiones vencidas
+  indexes                                construye y espera el índice del trazo en cada partición
+                                         de los reportes (PostgreSQL; el servidor lo hace al iniciar)`;
 
 export class AdminError extends Error {}
 
@@ -152,6 +155,21 @@ export async function runAdmin(
         out(
           `${result.reports} reportes de ubicación de más de ${days} días eliminados; ` +
             `${result.sessions} sesiones vencidas eliminadas.`,
+        );
+        return;
+      }
+      case 'indexes': {
+        if (!(repo instanceof PgRepository)) {
+          out('SQLite: sus índices se crean con la migración; no hay nada que construir.');
+          return;
+        }
+        await repo.indexed();
+        const lacking = await repo.lackingTrailIndex();
+        out(
+          lacking.length === 0
+            ? 'El índice del trazo está en todas las particiones de los reportes.'
+            : `${lacking.length} particiones sin el índice del trazo: otra instancia lo está construyendo, ` +
+                'o la construcción falló (ver el error arriba); vuelve a intentarlo.',
         );
         return;
       }

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { freshStore } from '../../test/harness';
 import { openStorage } from './open';
-import { PG_MIGRATIONS } from './pg_schema';
 import { MIGRATIONS } from './sqlite_schema';
 
 const DAY_START = 1_000_000;
+// The PostgreSQL version that made the index; the later ones run again after it.
+const ORDERS_OF_DAY_VERSION = 9;
 
 describe('the orders-of-day index', () => {
   it("comes to a store of the previous version, replaces the unit's index and counts the day as before", async () => {
@@ -65,7 +66,7 @@ describe('the orders-of-day index', () => {
         const client = new pg.Client({ connectionString: url });
         await client.connect();
         await client.query(previous);
-        await client.query('DELETE FROM schema_migrations WHERE version = $1', [PG_MIGRATIONS.length]);
+        await client.query('DELETE FROM schema_migrations WHERE version >= $1', [ORDERS_OF_DAY_VERSION]);
         await client.end();
         indexes = async () => {
           const check = new pg.Client({ connectionString: url });

@@ -27,7 +27,7 @@ import type {
 } from './repository';
 import { DELETED_ACCOUNT_NAME, SAME_PLACE_DEG, STILL_KMH, decideStatusChange, deletedEmail } from './repository';
 import { ORDER_STATES, type OrderCounts, type OrderState } from '../shared/fleet_wire';
-import { PG_MIGRATIONS } from './pg_schema';
+import { PG_MIGRATIONS, TRAIL_INDEX, TRAIL_INDEX_COLUMNS } from './pg_schema';
 import { type SqlRunner, pgRunner } from './sql_runner';
 
 const ACCOUNT_COLUMNS = `id, company_id AS "companyId", role, status, full_name AS "fullName", email, phone, username,
@@ -114,6 +114,8 @@ export async function openPgRepository(url: string, options: { poolSize?: number
     await pool.end();
     throw error;
   }
+  // On a large store the partitions' indexes take minutes to build: the server serves meanwhile.
+  repo.startIndexing();
   return repo;
 }
 
@@ -154,6 +156,19 @@ const STREAM_LOCK = 72_517_003;
 const PRUNE_LOCK_TIMEOUT_MS = 50;
 const PRUNE_LOCK_ATTEMPTS = 20;
 const PRUNE_BATCH = 5000;
+// One instance at a time builds the partitions' indexes; a change of the index set on the whole
+// table waits at most a moment for its lock (writes queue behind it), and tries again later.
+const INDEX_LOCK = 72_517_004;
+const INDEX_LOCK_TIMEOUT_MS = 50;
+const INDEX_LOCK_ATTEMPTS = 50;
+// A trail is read off the index alone only where the visibility map marks the table's pages
+// all-visible, which vacuum does. By default autovacuum comes once a fifth of the rows are new:
+// on the day being written that is hours of reports read from the table as well (2.5 times the
+// time). Every partition is vacuumed after each few thousand reports instead; on a table that
+// is only added to, vacuum visits the new pages alone.
+const PARTITION_VACUUM = 'autovacuum_vacuum_insert_threshold = 5000, autovacuum_vacuum_insert_scale_factor = 0';
+/** The index by (unit, time) that the trail's index, leading with the same keys, replaces. */
+const UNIT_TIME_INDEX = 'location_reports_by_account';
 
 /** `location_reports_YYYYMMDD` of a UTC day number. */
 function partitionName(day: number): string {
@@ -169,6 +184,8 @@ export class PgRepository implements Repository {
   private batchesInFlight = 0;
   private idle: (() => void)[] = [];
   private closed = false;
+  private indexing: Promise<void> | undefined;
+  private indexingPid: number | undefined;
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -204,7 +221,126 @@ export class PgRepository implements Repository {
     this.closed = true;
     this.flushLocations();
     while (this.batchesInFlight > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    if (this.indexing) {
+      // A build stopped halfway leaves an invalid index, made again at the next start.
+      if (this.indexingPid !== undefined) {
+        await this.pool.query('SELECT pg_cancel_backend($1)', [this.indexingPid]).catch(() => undefined);
+      }
+      await this.indexing;
+    }
     await this.pool.end();
+  }
+
+  /** Settles once the index build begun at the start is over (done, failed or left to another instance). */
+  async indexed(): Promise<void> {
+    await this.indexing;
+  }
+
+  startIndexing(): void {
+    this.indexing = this.finishTrailIndex().catch((error: unknown) => {
+      if (this.closed) return;
+      console.error('Building the location reports index failed; tried again at the next start:', error);
+    });
+  }
+
+  /**
+   * Builds the trail's index on each partition that lacks it, without holding writes (CREATE
+   * INDEX CONCURRENTLY, one partition at a time), attaches it to the partitioned table's index,
+   * then drops the index it replaces. Safe to run again at any point: an index a failed or stopped
+   * build left invalid is dropped and built again.
+   */
+  async finishTrailIndex(): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      const { rows } = await c.query<{ got: boolean; pid: number }>(
+        'SELECT pg_try_advisory_lock($1) AS got, pg_backend_pid() AS pid',
+        [INDEX_LOCK],
+      );
+      if (!rows[0].got) return;
+      this.indexingPid = rows[0].pid;
+      try {
+        await this.buildTrailIndexes(c);
+      } finally {
+        this.indexingPid = undefined;
+        await c.query('SELECT pg_advisory_unlock($1)', [INDEX_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  private async buildTrailIndexes(c: pg.PoolClient): Promise<void> {
+    if (!(await this.one<{ ok: boolean }>('SELECT to_regclass($1) IS NOT NULL AS ok', [TRAIL_INDEX], c))!.ok) return;
+    // Partitions made meanwhile get the index at creation; the loop ends once none lacks it.
+    for (;;) {
+      const lacking = await this.lackingTrailIndex(c);
+      if (lacking.length === 0) break;
+      for (const { table, valid } of lacking) {
+        if (this.closed) return;
+        const name = `${table}_trail`;
+        try {
+          if (valid === false) await c.query(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`);
+          if (valid !== true) await c.query(`CREATE INDEX CONCURRENTLY ${name} ON ${table} ${TRAIL_INDEX_COLUMNS}`);
+          await this.briefly(c, `ALTER INDEX ${TRAIL_INDEX} ATTACH PARTITION ${name}`);
+        } catch (error) {
+          // 42P01: the partition was dropped (pruned) meanwhile.
+          if ((error as { code?: string }).code !== '42P01') throw error;
+        }
+      }
+    }
+    // Partitions made before get the same vacuum (the lock this takes lets reports in).
+    const unset = await this.rows<{ table: string }>(
+      `SELECT t.relname AS table FROM pg_inherits p JOIN pg_class t ON t.oid = p.inhrelid
+       WHERE p.inhparent = 'location_reports'::regclass
+         AND NOT coalesce(t.reloptions, '{}') @> ARRAY['autovacuum_vacuum_insert_scale_factor=0']`,
+      [],
+      c,
+    );
+    for (const { table } of unset) {
+      await c.query(`ALTER TABLE ${table} SET (${PARTITION_VACUUM})`).catch((error: { code?: string }) => {
+        if (error.code !== '42P01') throw error;
+      });
+    }
+    // Attaching the last partition's index made the table's valid: the old one goes only then.
+    const ready = await this.one<{ valid: boolean }>(
+      'SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = $1::regclass',
+      [TRAIL_INDEX],
+      c,
+    );
+    if (ready?.valid) await this.briefly(c, `DROP INDEX IF EXISTS ${UNIT_TIME_INDEX}`);
+  }
+
+  /** The partitions without their part of the trail's index, with the validity of a leftover one. */
+  async lackingTrailIndex(db: Queryable = this.pool): Promise<{ table: string; valid: boolean | null }[]> {
+    return this.rows(
+      `SELECT t.relname AS table, xi.indisvalid AS valid
+         FROM pg_inherits p JOIN pg_class t ON t.oid = p.inhrelid
+         LEFT JOIN pg_class x ON x.relname = t.relname || '_trail' AND x.relnamespace = t.relnamespace
+         LEFT JOIN pg_index xi ON xi.indexrelid = x.oid
+         WHERE p.inhparent = 'location_reports'::regclass AND NOT EXISTS (
+           SELECT 1 FROM pg_inherits q JOIN pg_index i ON i.indexrelid = q.inhrelid
+           WHERE q.inhparent = $1::regclass AND i.indrelid = t.oid)
+         ORDER BY t.relname`,
+      [TRAIL_INDEX],
+      db,
+    );
+  }
+
+  /** Runs `sql` waiting at most a moment for its locks, and tries again a little later. */
+  private async briefly(c: pg.PoolClient, sql: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await c.query('BEGIN');
+        await c.query(`SET LOCAL lock_timeout = '${INDEX_LOCK_TIMEOUT_MS}ms'`);
+        await c.query(sql);
+        await c.query('COMMIT');
+        return;
+      } catch (error) {
+        await c.query('ROLLBACK');
+        if ((error as { code?: string }).code !== '55P03' || attempt >= INDEX_LOCK_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   async ping(): Promise<void> {
@@ -584,7 +720,8 @@ export class PgRepository implements Repository {
           missing
             .map(
               (day) =>
-                `CREATE TABLE IF NOT EXISTS ${partitionName(day)} PARTITION OF location_reports FOR VALUES ${bounds(day)}`,
+                `CREATE TABLE IF NOT EXISTS ${partitionName(day)} PARTITION OF location_reports FOR VALUES ${bounds(day)}
+                 WITH (${PARTITION_VACUUM})`,
             )
             .join(';\n'),
         );
@@ -599,7 +736,7 @@ export class PgRepository implements Repository {
         const name = partitionName(day);
         const made = await c.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_class WHERE relname = $1', [name]);
         if (made.rows[0].n > 0) continue;
-        await c.query(`CREATE TABLE ${name} (LIKE location_reports INCLUDING DEFAULTS)`);
+        await c.query(`CREATE TABLE ${name} (LIKE location_reports INCLUDING DEFAULTS) WITH (${PARTITION_VACUUM})`);
         await c.query(
           `WITH moved AS (DELETE FROM location_reports_default WHERE received_at >= $1 AND received_at < $2 RETURNING *)
            INSERT INTO ${name} SELECT * FROM moved`,
@@ -834,28 +971,34 @@ export class PgRepository implements Repository {
     return this.one<Unit>(unitsSql('a.company_id = $1 AND a.id = $2'), [companyId, unitId]);
   }
 
-  // Newest first, the newest `limit`, as arrays rather than objects; turned oldest first here.
-  // For a unit's day the planner prices a bitmap scan of the partition and a sort below reading
-  // its (unit, time) index backwards, which takes less than half the time (about 4 ms against
-  // 10 for 10,000 reports): the sort is ruled out for this one statement. (One string_agg text
-  // instead of the rows measured slower: PostgreSQL spends more printing the floats than the
-  // driver spends reading 10,000 rows.)
-  listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
-    return this.transaction(async (c) => {
-      await c.query('SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off');
-      const { rows } = await c.query<[number, number, number, number]>({
-        text: `SELECT lat, lng, speed, received_at FROM location_reports
-               WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3`,
-        values: [accountId, from, limit],
-        rowMode: 'array',
-      });
-      const points: TrailPoint[] = new Array(rows.length);
-      for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
-        const [lat, lng, speed, receivedAt] = rows[j];
-        points[i] = { lat, lng, speed, receivedAt };
-      }
-      return points;
-    });
+  // The newest `limit` from `from`, read newest first off the trail's index alone (each
+  // partition's backwards, merged, no sort: about 2 ms for a day of 8,000 reports; on a vacuumed
+  // partition without a visit to the table), oldest first. They come as one bytea of big-endian
+  // float8s, four a report, which the driver gets as one hex text: 10,000 reports in 8.6 ms
+  // against 14.4 ms as 10,000 rows, where the driver's parsing of each row and PostgreSQL's
+  // printing of each float made most of the time (as one string_agg text of the floats, slower
+  // still). A time in milliseconds is an integer far below 2^53: exact as a float8.
+  async listTrail(accountId: number, from: number, limit: number): Promise<TrailPoint[]> {
+    const row = await this.one<{ packed: Buffer | null }>(
+      `SELECT string_agg(float8send(lat) || float8send(lng) || float8send(speed) || float8send(received_at::float8),
+           ''::bytea ORDER BY received_at) AS packed
+       FROM (SELECT lat, lng, speed, received_at FROM location_reports
+             WHERE account_id = $1 AND received_at >= $2 ORDER BY received_at DESC LIMIT $3) t`,
+      [accountId, from, limit],
+    );
+    const packed = row?.packed;
+    if (!packed) return [];
+    const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
+    const points: TrailPoint[] = new Array(packed.byteLength / 32);
+    for (let i = 0, at = 0; i < points.length; i++, at += 32) {
+      points[i] = {
+        lat: view.getFloat64(at),
+        lng: view.getFloat64(at + 8),
+        speed: view.getFloat64(at + 16),
+        receivedAt: view.getFloat64(at + 24),
+      };
+    }
+    return points;
   }
 
   async listOrdersOfDay(accountId: number, dayStart: number): Promise<TrackedOrder[]> {

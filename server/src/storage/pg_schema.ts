@@ -281,6 +281,17 @@ CREATE INDEX orders_of_day ON orders (account_id, estado, updated_at);
 DROP INDEX orders_by_account;
 `;
 
+// A unit's trail read off the index alone: it also holds the columns the trail shows. Made here on
+// the partitioned table only, which takes no time and leaves it invalid; the server then builds
+// each partition's index without holding writes and attaches it (`finishTrailIndex` in
+// pg_repository.ts), and drops the index by (unit, time) once this one is valid. A partition made
+// from now on gets it at creation.
+export const TRAIL_INDEX = 'location_reports_trail';
+export const TRAIL_INDEX_COLUMNS = '(account_id, received_at) INCLUDE (lat, lng, speed)';
+const TRAIL_COVERING_INDEX = `
+CREATE INDEX IF NOT EXISTS ${TRAIL_INDEX} ON ONLY location_reports ${TRAIL_INDEX_COLUMNS};
+`;
+
 export const PG_MIGRATIONS = [
   INITIAL,
   ORDER_CHANGES,
@@ -291,4 +302,5 @@ export const PG_MIGRATIONS = [
   PARTITIONED_REPORTS,
   CONSOLE_STREAMS,
   ORDERS_OF_DAY,
+  TRAIL_COVERING_INDEX,
 ];
