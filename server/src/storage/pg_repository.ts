@@ -281,7 +281,7 @@ export class PgRepository implements Repository {
         try {
           if (valid === false) await c.query(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`);
           if (valid !== true) await c.query(`CREATE INDEX CONCURRENTLY ${name} ON ${table} ${TRAIL_INDEX_COLUMNS}`);
-          await this.briefly(c, `ALTER INDEX ${TRAIL_INDEX} ATTACH PARTITION ${name}`);
+          await this.brieflyOn(c, `ALTER INDEX ${TRAIL_INDEX} ATTACH PARTITION ${name}`);
         } catch (error) {
           // 42P01: the partition was dropped (pruned) meanwhile.
           if ((error as { code?: string }).code !== '42P01') throw error;
@@ -307,7 +307,7 @@ export class PgRepository implements Repository {
       [TRAIL_INDEX],
       c,
     );
-    if (ready?.valid) await this.briefly(c, `DROP INDEX IF EXISTS ${UNIT_TIME_INDEX}`);
+    if (ready?.valid) await this.brieflyOn(c, `DROP INDEX IF EXISTS ${UNIT_TIME_INDEX}`);
   }
 
   /** The partitions without their part of the trail's index, with the validity of a leftover one. */
@@ -327,7 +327,7 @@ export class PgRepository implements Repository {
   }
 
   /** Runs `sql` waiting at most a moment for its locks, and tries again a little later. */
-  private async briefly(c: pg.PoolClient, sql: string): Promise<void> {
+  private async brieflyOn(c: pg.PoolClient, sql: string): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
         await c.query('BEGIN');
