@@ -3,6 +3,8 @@
 // the notification in place). The browser has its own twin (local_notifications.web.ts).
 import { Platform } from 'react-native';
 
+import * as Notifications from './local_notifications_library';
+
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
 export interface NotificationChannelSettings {
@@ -46,35 +48,24 @@ export interface LocalNotifications {
   dismiss(id: number): Promise<void>;
 }
 
-type NotificationsModule = typeof import('./local_notifications_library');
-
-let loadedModule: NotificationsModule | undefined;
-
-// Loaded on first use: the background service's context often never shows a notification.
-function expoNotifications(): NotificationsModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loadedModule ??= require('./local_notifications_library') as NotificationsModule;
-  return loadedModule;
-}
-
-function importanceOf(N: NotificationsModule, importance: NotificationImportance) {
+function importanceOf(importance: NotificationImportance) {
   const table = {
-    min: N.AndroidImportance.MIN,
-    low: N.AndroidImportance.LOW,
-    default: N.AndroidImportance.DEFAULT,
-    high: N.AndroidImportance.HIGH,
-    max: N.AndroidImportance.MAX,
+    min: Notifications.AndroidImportance.MIN,
+    low: Notifications.AndroidImportance.LOW,
+    default: Notifications.AndroidImportance.DEFAULT,
+    high: Notifications.AndroidImportance.HIGH,
+    max: Notifications.AndroidImportance.MAX,
   };
   return table[importance];
 }
 
-function priorityOf(N: NotificationsModule, priority: NotificationImportance) {
+function priorityOf(priority: NotificationImportance) {
   const table = {
-    min: N.AndroidNotificationPriority.MIN,
-    low: N.AndroidNotificationPriority.LOW,
-    default: N.AndroidNotificationPriority.DEFAULT,
-    high: N.AndroidNotificationPriority.HIGH,
-    max: N.AndroidNotificationPriority.MAX,
+    min: Notifications.AndroidNotificationPriority.MIN,
+    low: Notifications.AndroidNotificationPriority.LOW,
+    default: Notifications.AndroidNotificationPriority.DEFAULT,
+    high: Notifications.AndroidNotificationPriority.HIGH,
+    max: Notifications.AndroidNotificationPriority.MAX,
   };
   return table[priority];
 }
@@ -82,10 +73,10 @@ function priorityOf(N: NotificationsModule, priority: NotificationImportance) {
 let handlerInstalled = false;
 
 // Without a handler expo-notifications drops notifications posted while the app is open.
-function showWhileAppIsOpen(N: NotificationsModule): void {
+function showWhileAppIsOpen(): void {
   if (handlerInstalled) return;
   handlerInstalled = true;
-  N.setNotificationHandler({
+  Notifications.setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: false,
       shouldShowList: true,
@@ -100,29 +91,27 @@ class ExpoLocalNotifications implements LocalNotifications {
 
   async createChannelIfAbsent(channel: NotificationChannelSettings): Promise<void> {
     if (!this.androidAvailable) return;
-    const N = expoNotifications();
-    if (await N.getNotificationChannelAsync(channel.id)) return;
-    await N.setNotificationChannelAsync(channel.id, {
+    if (await Notifications.getNotificationChannelAsync(channel.id)) return;
+    await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: channel.description ?? null,
-      importance: importanceOf(N, channel.importance),
+      importance: importanceOf(channel.importance),
       showBadge: channel.showBadge,
       sound: channel.playSound ? 'default' : null,
       enableVibrate: channel.enableVibration,
       enableLights: channel.enableLights,
-      audioAttributes: { usage: N.AndroidAudioUsage.NOTIFICATION },
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
     });
   }
 
   async requestPermission(): Promise<boolean | undefined> {
     if (!this.androidAvailable) return undefined;
-    return (await expoNotifications().requestPermissionsAsync()).granted;
+    return (await Notifications.requestPermissionsAsync()).granted;
   }
 
   async show(notification: LocalNotification): Promise<void> {
     if (!this.androidAvailable) return;
-    const N = expoNotifications();
-    showWhileAppIsOpen(N);
+    showWhileAppIsOpen();
     await this.createChannelIfAbsent({
       id: notification.channelId,
       name: notification.channelName,
@@ -132,14 +121,14 @@ class ExpoLocalNotifications implements LocalNotifications {
       enableVibration: notification.enableVibration,
       enableLights: false,
     });
-    await N.scheduleNotificationAsync({
+    await Notifications.scheduleNotificationAsync({
       identifier: String(notification.id),
       content: {
         title: notification.title,
         body: notification.body,
         data: notification.payload === '' ? {} : { payload: notification.payload },
         sound: notification.playSound,
-        priority: priorityOf(N, notification.priority),
+        priority: priorityOf(notification.priority),
         sticky: notification.ongoing,
         autoDismiss: notification.autoCancel,
       },
@@ -149,7 +138,7 @@ class ExpoLocalNotifications implements LocalNotifications {
 
   async dismiss(id: number): Promise<void> {
     if (!this.androidAvailable) return;
-    await expoNotifications().dismissNotificationAsync(String(id));
+    await Notifications.dismissNotificationAsync(String(id));
   }
 }
 
