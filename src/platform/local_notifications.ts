@@ -3,8 +3,6 @@
 // the notification in place). The browser has its own twin (local_notifications.web.ts).
 import { Platform } from 'react-native';
 
-import * as Notifications from './local_notifications_library';
-
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
 export interface NotificationChannelSettings {
@@ -48,24 +46,37 @@ export interface LocalNotifications {
   dismiss(id: number): Promise<void>;
 }
 
-function importanceOf(importance: NotificationImportance) {
+type NotificationsModule = typeof import('./local_notifications_library').notifications;
+
+let loadedModule: NotificationsModule | undefined;
+
+// Loaded on first use: the background service's context often never shows a notification,
+// and loading the library needs its native modules.
+function expoNotifications(): NotificationsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { notifications } = require('./local_notifications_library') as typeof import('./local_notifications_library');
+  loadedModule ??= notifications;
+  return loadedModule;
+}
+
+function importanceOf(N: NotificationsModule, importance: NotificationImportance) {
   const table = {
-    min: Notifications.AndroidImportance.MIN,
-    low: Notifications.AndroidImportance.LOW,
-    default: Notifications.AndroidImportance.DEFAULT,
-    high: Notifications.AndroidImportance.HIGH,
-    max: Notifications.AndroidImportance.MAX,
+    min: N.AndroidImportance.MIN,
+    low: N.AndroidImportance.LOW,
+    default: N.AndroidImportance.DEFAULT,
+    high: N.AndroidImportance.HIGH,
+    max: N.AndroidImportance.MAX,
   };
   return table[importance];
 }
 
-function priorityOf(priority: NotificationImportance) {
+function priorityOf(N: NotificationsModule, priority: NotificationImportance) {
   const table = {
-    min: Notifications.AndroidNotificationPriority.MIN,
-    low: Notifications.AndroidNotificationPriority.LOW,
-    default: Notifications.AndroidNotificationPriority.DEFAULT,
-    high: Notifications.AndroidNotificationPriority.HIGH,
-    max: Notifications.AndroidNotificationPriority.MAX,
+    min: N.AndroidNotificationPriority.MIN,
+    low: N.AndroidNotificationPriority.LOW,
+    default: N.AndroidNotificationPriority.DEFAULT,
+    high: N.AndroidNotificationPriority.HIGH,
+    max: N.AndroidNotificationPriority.MAX,
   };
   return table[priority];
 }
@@ -73,10 +84,10 @@ function priorityOf(priority: NotificationImportance) {
 let handlerInstalled = false;
 
 // Without a handler expo-notifications drops notifications posted while the app is open.
-function showWhileAppIsOpen(): void {
+function showWhileAppIsOpen(N: NotificationsModule): void {
   if (handlerInstalled) return;
   handlerInstalled = true;
-  Notifications.setNotificationHandler({
+  N.setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: false,
       shouldShowList: true,
@@ -91,27 +102,29 @@ class ExpoLocalNotifications implements LocalNotifications {
 
   async createChannelIfAbsent(channel: NotificationChannelSettings): Promise<void> {
     if (!this.androidAvailable) return;
-    if (await Notifications.getNotificationChannelAsync(channel.id)) return;
-    await Notifications.setNotificationChannelAsync(channel.id, {
+    const N = expoNotifications();
+    if (await N.getNotificationChannelAsync(channel.id)) return;
+    await N.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: channel.description ?? null,
-      importance: importanceOf(channel.importance),
+      importance: importanceOf(N, channel.importance),
       showBadge: channel.showBadge,
       sound: channel.playSound ? 'default' : null,
       enableVibrate: channel.enableVibration,
       enableLights: channel.enableLights,
-      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+      audioAttributes: { usage: N.AndroidAudioUsage.NOTIFICATION },
     });
   }
 
   async requestPermission(): Promise<boolean | undefined> {
     if (!this.androidAvailable) return undefined;
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await expoNotifications().requestPermissionsAsync()).granted;
   }
 
   async show(notification: LocalNotification): Promise<void> {
     if (!this.androidAvailable) return;
-    showWhileAppIsOpen();
+    const N = expoNotifications();
+    showWhileAppIsOpen(N);
     await this.createChannelIfAbsent({
       id: notification.channelId,
       name: notification.channelName,
@@ -121,14 +134,14 @@ class ExpoLocalNotifications implements LocalNotifications {
       enableVibration: notification.enableVibration,
       enableLights: false,
     });
-    await Notifications.scheduleNotificationAsync({
+    await N.scheduleNotificationAsync({
       identifier: String(notification.id),
       content: {
         title: notification.title,
         body: notification.body,
         data: notification.payload === '' ? {} : { payload: notification.payload },
         sound: notification.playSound,
-        priority: priorityOf(notification.priority),
+        priority: priorityOf(N, notification.priority),
         sticky: notification.ongoing,
         autoDismiss: notification.autoCancel,
       },
@@ -138,7 +151,7 @@ class ExpoLocalNotifications implements LocalNotifications {
 
   async dismiss(id: number): Promise<void> {
     if (!this.androidAvailable) return;
-    await Notifications.dismissNotificationAsync(String(id));
+    await expoNotifications().dismissNotificationAsync(String(id));
   }
 }
 

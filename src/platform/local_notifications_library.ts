@@ -2,11 +2,23 @@
 // index also loads push tokens, topics, badges, categories, background tasks and a push-token
 // registration that runs on import, none of which the app uses. Each function here is the
 // one the index exports, calling the same native modules.
-export { AndroidAudioUsage, AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
-export { AndroidNotificationPriority } from 'expo-notifications/build/Notifications.types';
-export { dismissNotificationAsync } from 'expo-notifications/build/dismissNotificationAsync';
-export { getNotificationChannelAsync } from 'expo-notifications/build/getNotificationChannelAsync';
-export { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
-export { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
-export { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
-export { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import { AndroidNotificationPriority } from 'expo-notifications/build/Notifications.types';
+import { dismissNotificationAsync } from 'expo-notifications/build/dismissNotificationAsync';
+import { getNotificationChannelAsync } from 'expo-notifications/build/getNotificationChannelAsync';
+import { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+
+export const notifications = {
+  AndroidAudioUsage,
+  AndroidImportance,
+  AndroidNotificationPriority,
+  dismissNotificationAsync,
+  getNotificationChannelAsync,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+};
