@@ -11,7 +11,7 @@ import {
   startLocationUpdatesAsync,
   stopLocationUpdatesAsync,
 } from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
+import { defineTask } from 'expo-task-manager';
 import { Platform } from 'react-native';
 
 import {
@@ -179,11 +179,11 @@ export const backgroundService: ServiceRunner = runner;
 
 // Defined when the bundle loads (index.ts imports this first), so that a runtime Android
 // starts for the task finds it.
-TaskManager.defineTask<LocationTaskData>(LOCATION_TASK_NAME, async ({ data, error }) => {
+defineTask<LocationTaskData>(LOCATION_TASK_NAME, async ({ data, error }) => {
   if (error) return;
   await runner.deliver((data?.locations ?? []).map(toPosition));
 });
-TaskManager.defineTask<LocationTaskData>(KEEPALIVE_TASK_NAME, async ({ data, error }) => {
+defineTask<LocationTaskData>(KEEPALIVE_TASK_NAME, async ({ data, error }) => {
   if (error) return;
   await runner.deliverKeepAlive((data?.locations ?? []).map(toPosition));
 });
