@@ -20,9 +20,19 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').updat
 
 // Crash reports load @sentry/react-native only in a build given a DSN (see app.config.ts); a
 // build without one resolves it to an empty module, so the library is not carried at all.
+// React Navigation uses a few methods of the `color` package; on the phone a stand-in with
+// just those (shims/color.js) keeps the package's converters between colour models out.
+const COLOR_STAND_IN = join(__dirname, 'shims', 'color.js');
 const resolveUpstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!process.env.SENTRY_DSN?.trim() && /^@sentry\/react-native(\/|$)/.test(moduleName)) return { type: 'empty' };
+  if (
+    moduleName === 'color' &&
+    platform !== 'web' &&
+    /[\\/]node_modules[\\/]@react-navigation[\\/]/.test(context.originModulePath ?? '')
+  ) {
+    return { type: 'sourceFile', filePath: COLOR_STAND_IN };
+  }
   return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -1,5 +1,5 @@
-// The bundler's resolution of the crash-report library: left out of a build without a DSN,
-// resolved as usual in a build with one.
+// The bundler's resolution of the crash-report library (left out of a build without a DSN,
+// resolved as usual in a build with one) and of the colour package React Navigation uses.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const config = require('../metro.config.js');
 
@@ -40,6 +40,27 @@ describe('crash-report library in the bundle', () => {
     expect(resolveRequest(context, '@sentry/react-native', 'android')).toEqual({
       type: 'sourceFile',
       filePath: require.resolve('@sentry/react-native'),
+    });
+  });
+});
+
+describe('colour package for React Navigation', () => {
+  const standIn = require.resolve('../shims/color.js');
+  const from = (originModulePath: string) => ({ ...context, originModulePath });
+  const navigation = require.resolve('@react-navigation/native-stack');
+
+  it.each(['android', 'ios'])('is the stand-in on %s when React Navigation asks', (platform) => {
+    expect(resolveRequest(from(navigation), 'color', platform)).toEqual({ type: 'sourceFile', filePath: standIn });
+  });
+
+  it.each([
+    ['the browser build', navigation, 'color', 'web'],
+    ['another package', require.resolve('expo-constants'), 'color', 'android'],
+    ['a package named alike', navigation, 'color-string', 'android'],
+  ])('is the package itself for %s', (_case, origin, moduleName, platform) => {
+    expect(resolveRequest(from(origin), moduleName, platform)).toEqual({
+      type: 'sourceFile',
+      filePath: require.resolve(moduleName),
     });
   });
 });
