@@ -64,3 +64,41 @@ describe('colour package for React Navigation', () => {
     });
   });
 });
+
+describe('React Navigation path functions', () => {
+  const standIn = require.resolve('../shims/navigation_paths.js');
+  const coreIndex = require.resolve('@react-navigation/native').replace(/native[\\/].*$/, 'core/lib/module/index.js');
+  const from = (originModulePath: string) => ({
+    originModulePath,
+    resolveRequest: (_context: unknown, moduleName: string): Resolution => ({
+      type: 'sourceFile',
+      filePath: `upstream:${moduleName}`,
+    }),
+  });
+
+  it.each(['./getStateFromPath.js', './getPathFromState.js', './getActionFromState.js', './validatePathConfig.js'])(
+    '%s is the stand-in on the phone',
+    (moduleName) => {
+      expect(resolveRequest(from(coreIndex), moduleName, 'android')).toEqual({ type: 'sourceFile', filePath: standIn });
+    },
+  );
+
+  it.each([
+    ['the browser build', coreIndex, './getStateFromPath.js', 'web'],
+    ['another module of the same name', require.resolve('expo-constants'), './getStateFromPath.js', 'android'],
+    ['the other modules of React Navigation', coreIndex, './useNavigationBuilder.js', 'android'],
+  ])('is the real module for %s', (_case, origin, moduleName, platform) => {
+    expect(resolveRequest(from(origin), moduleName, platform)).toEqual({
+      type: 'sourceFile',
+      filePath: `upstream:${moduleName}`,
+    });
+  });
+
+  it('says what is left out when called', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const paths = require('../shims/navigation_paths.js') as Record<string, (...args: unknown[]) => unknown>;
+    expect(() => paths.getStateFromPath('/orders', {})).toThrow(
+      'getStateFromPath is left out of this build: deep links are off',
+    );
+  });
+});
