@@ -52,7 +52,7 @@ module.exports = {
     {
       displayName: 'config',
       testEnvironment: 'node',
-      roots: ['<rootDir>/plugins', '<rootDir>/scripts'],
+      roots: ['<rootDir>/plugins', '<rootDir>/scripts', '<rootDir>/shims'],
       transform: { '^.+\\.[jt]s$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
       testMatch: ['**/*.test.[jt]s'],
     },

@@ -18,11 +18,32 @@ function envFileText() {
 }
 config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(envFileText()).digest('hex')}`;
 
+// React Navigation uses a few methods of the `color` package; on the phone a stand-in with
+// just those (shims/color.js) keeps the package's converters between colour models out.
+const COLOR_STAND_IN = join(__dirname, 'shims', 'color.js');
+// The path functions of React Navigation serve deep links, which the app does not use; on the
+// phone they resolve to stand-ins that say so (shims/navigation_paths.js).
+const NAVIGATION_PATHS = join(__dirname, 'shims', 'navigation_paths.js');
+const PATH_MODULES = /^\.\/(getStateFromPath|getPathFromState|getActionFromState|validatePathConfig)\.js$/;
 // Crash reports load @sentry/react-native only in a build given a DSN (see app.config.ts); a
 // build without one resolves it to an empty module, so the library is not carried at all.
 const resolveUpstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!process.env.SENTRY_DSN?.trim() && /^@sentry\/react-native(\/|$)/.test(moduleName)) return { type: 'empty' };
+  if (
+    moduleName === 'color' &&
+    platform !== 'web' &&
+    /[\\/]node_modules[\\/]@react-navigation[\\/]/.test(context.originModulePath ?? '')
+  ) {
+    return { type: 'sourceFile', filePath: COLOR_STAND_IN };
+  }
+  if (
+    PATH_MODULES.test(moduleName) &&
+    platform !== 'web' &&
+    /[\\/]node_modules[\\/]@react-navigation[\\/]core[\\/]/.test(context.originModulePath ?? '')
+  ) {
+    return { type: 'sourceFile', filePath: NAVIGATION_PATHS };
+  }
   return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

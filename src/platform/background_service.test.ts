@@ -26,15 +26,16 @@ jest.mock('expo-location', () => ({
   }),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('expo-notifications', () =>
+jest.mock('@/platform/local_notifications_library', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../../test/fakes/expo_notifications').expoNotificationsStub(),
-);
+  notifications: require('../../test/fakes/expo_notifications').expoNotificationsStub(),
+}));
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const Location = require('expo-location') as jest.Mocked<typeof import('expo-location')>;
 const TaskManager = require('expo-task-manager') as jest.Mocked<typeof import('expo-task-manager')>;
-const Notifications = require('expo-notifications') as ExpoNotificationsStub;
+const Notifications = (require('@/platform/local_notifications_library') as { notifications: ExpoNotificationsStub })
+  .notifications;
 const { backgroundService, LOCATION_TASK_NAME } =
   require('./background_service') as typeof import('./background_service');
 /* eslint-enable @typescript-eslint/no-require-imports */

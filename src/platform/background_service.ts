@@ -4,8 +4,14 @@
 // JavaScript runtime the task runs in: the app's own while it is alive, or the one
 // Android starts without screens to deliver positions. docs/background-service.md maps
 // every operation to the call that does it and names the gaps.
-import * as Location from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
+import {
+  type LocationObject,
+  type LocationTaskOptions,
+  hasStartedLocationUpdatesAsync,
+  startLocationUpdatesAsync,
+  stopLocationUpdatesAsync,
+} from 'expo-location';
+import { defineTask } from 'expo-task-manager';
 import { Platform } from 'react-native';
 
 import {
@@ -31,13 +37,13 @@ export const LOCATION_TASK_NAME = 'kestrova-background-location';
 const KEEPALIVE_TASK_NAME = 'kestrova-keepalive';
 
 interface LocationTaskData {
-  locations?: Location.LocationObject[];
+  locations?: LocationObject[];
 }
 
 export function locationTaskOptions(
   config: AndroidServiceConfig,
   settings: PositionStreamSettings,
-): Location.LocationTaskOptions {
+): LocationTaskOptions {
   return {
     accuracy: toExpoAccuracy(settings.accuracy),
     distanceInterval: settings.distanceFilter,
@@ -61,7 +67,7 @@ export function locationTaskOptions(
  * request would need the background-location grant the app does not ask for; with them it
  * shares the one LocationTaskService and its notification).
  */
-function keepAliveTaskOptions(config: AndroidServiceConfig, intervalMs: number): Location.LocationTaskOptions {
+function keepAliveTaskOptions(config: AndroidServiceConfig, intervalMs: number): LocationTaskOptions {
   return {
     ...locationTaskOptions(config, { accuracy: 'balanced', distanceFilter: 0 }),
     distanceInterval: 0,
@@ -70,7 +76,7 @@ function keepAliveTaskOptions(config: AndroidServiceConfig, intervalMs: number):
 }
 
 async function stopTask(name: string): Promise<void> {
-  if (await Location.hasStartedLocationUpdatesAsync(name)) await Location.stopLocationUpdatesAsync(name);
+  if (await hasStartedLocationUpdatesAsync(name)) await stopLocationUpdatesAsync(name);
 }
 
 class AndroidServiceRunner extends InProcessServiceRunner {
@@ -90,8 +96,8 @@ class AndroidServiceRunner extends InProcessServiceRunner {
       // background Android refuses to start the foreground service. Every other start asks
       // again, which registers the task anew and (re)starts the foreground service: after an
       // OS kill, an update or a reboot the task is restored without its service.
-      if (!(run.restored && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)))) {
-        await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, locationTaskOptions(run.config, settings));
+      if (!(run.restored && (await hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)))) {
+        await startLocationUpdatesAsync(LOCATION_TASK_NAME, locationTaskOptions(run.config, settings));
       }
     } catch (error) {
       this.listeners.delete(onPosition);
@@ -107,8 +113,8 @@ class AndroidServiceRunner extends InProcessServiceRunner {
   ): Promise<Subscription> {
     this.keepAliveListeners.add(onTick);
     try {
-      if (!(run.restored && (await Location.hasStartedLocationUpdatesAsync(KEEPALIVE_TASK_NAME)))) {
-        await Location.startLocationUpdatesAsync(KEEPALIVE_TASK_NAME, keepAliveTaskOptions(run.config, intervalMs));
+      if (!(run.restored && (await hasStartedLocationUpdatesAsync(KEEPALIVE_TASK_NAME)))) {
+        await startLocationUpdatesAsync(KEEPALIVE_TASK_NAME, keepAliveTaskOptions(run.config, intervalMs));
       }
     } catch (error) {
       this.keepAliveListeners.delete(onTick);
@@ -120,16 +126,16 @@ class AndroidServiceRunner extends InProcessServiceRunner {
   /** The screens start tracking over a restored run: start the updates again in the foreground. */
   protected async promoteRun(run: ServiceRun): Promise<void> {
     if (!run.streamSettings) return;
-    await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, locationTaskOptions(run.config, run.streamSettings));
+    await startLocationUpdatesAsync(LOCATION_TASK_NAME, locationTaskOptions(run.config, run.streamSettings));
     if (run.keepAliveMs !== undefined) {
-      await Location.startLocationUpdatesAsync(KEEPALIVE_TASK_NAME, keepAliveTaskOptions(run.config, run.keepAliveMs));
+      await startLocationUpdatesAsync(KEEPALIVE_TASK_NAME, keepAliveTaskOptions(run.config, run.keepAliveMs));
     }
   }
 
   protected async releaseRun(run: ServiceRun): Promise<void> {
     await stopTask(KEEPALIVE_TASK_NAME);
-    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
-      await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+    if (await hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
+      await stopLocationUpdatesAsync(LOCATION_TASK_NAME);
     }
     // The position notification is a separate one: it would outlive the service otherwise.
     await this.notifications.dismiss(run.config.foregroundServiceNotificationId);
@@ -137,8 +143,8 @@ class AndroidServiceRunner extends InProcessServiceRunner {
 
   protected async releaseOrphan(config: AndroidServiceConfig | undefined): Promise<void> {
     await stopTask(KEEPALIVE_TASK_NAME);
-    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
-      await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+    if (await hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
+      await stopLocationUpdatesAsync(LOCATION_TASK_NAME);
     }
     if (config) await this.notifications.dismiss(config.foregroundServiceNotificationId);
   }
@@ -147,7 +153,7 @@ class AndroidServiceRunner extends InProcessServiceRunner {
   async deliver(positions: Position[]): Promise<void> {
     if (!this.run) {
       const config = this.config ?? this.restartConfig;
-      if (!config || !(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))) return;
+      if (!config || !(await hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))) return;
       // A fresh runtime: the service starts over, as after a reboot (no vehicle id yet).
       if (!this.run) this.launch(config, true);
       return;
@@ -173,11 +179,11 @@ export const backgroundService: ServiceRunner = runner;
 
 // Defined when the bundle loads (index.ts imports this first), so that a runtime Android
 // starts for the task finds it.
-TaskManager.defineTask<LocationTaskData>(LOCATION_TASK_NAME, async ({ data, error }) => {
+defineTask<LocationTaskData>(LOCATION_TASK_NAME, async ({ data, error }) => {
   if (error) return;
   await runner.deliver((data?.locations ?? []).map(toPosition));
 });
-TaskManager.defineTask<LocationTaskData>(KEEPALIVE_TASK_NAME, async ({ data, error }) => {
+defineTask<LocationTaskData>(KEEPALIVE_TASK_NAME, async ({ data, error }) => {
   if (error) return;
   await runner.deliverKeepAlive((data?.locations ?? []).map(toPosition));
 });

@@ -1,8 +1,8 @@
 // Encryption keys of the boxes that are encrypted at rest. The key lives in the
 // platform's secure storage (Android Keystore through expo-secure-store) and is made
 // once per device. The browser build has no secure storage: its boxes are not encrypted.
-import * as Crypto from 'expo-crypto';
-import * as SecureStore from 'expo-secure-store';
+import { getRandomBytes } from 'expo-crypto';
+import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY, getItemAsync, setItemAsync } from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 export type BoxKeyProvider = (boxName: string) => Promise<string | undefined>;
@@ -10,7 +10,7 @@ export type BoxKeyProvider = (boxName: string) => Promise<string | undefined>;
 const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 function randomKey(length: number): string {
-  const bytes = Crypto.getRandomBytes(length);
+  const bytes = getRandomBytes(length);
   let key = '';
   for (const b of bytes) key += KEY_CHARS[b % KEY_CHARS.length];
   return key;
@@ -20,11 +20,11 @@ function randomKey(length: number): string {
 const secureStoreKeyProvider: BoxKeyProvider = async (boxName) => {
   if (Platform.OS === 'web') return undefined;
   const name = `kestrova.box.${boxName}`;
-  const existing = await SecureStore.getItemAsync(name);
+  const existing = await getItemAsync(name);
   if (existing) return existing;
   const key = randomKey(16);
-  await SecureStore.setItemAsync(name, key, {
-    keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+  await setItemAsync(name, key, {
+    keychainAccessible: AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
   });
   return key;
 };

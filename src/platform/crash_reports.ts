@@ -3,7 +3,7 @@
 // is sent anywhere and the library is never loaded. Either way every uncaught error becomes an
 // error line of the app's log, which "Enviar diagnóstico" sends.
 import Constants from 'expo-constants';
-import * as Updates from 'expo-updates';
+import { channel as updatesChannel } from 'expo-updates';
 
 import { addLogSink, log } from './log';
 import { updateDescription } from './updates';
@@ -32,7 +32,7 @@ export function startCrashReports(): void {
       dsn,
       // No addresses, cookies or user details: reports carry the stack and the log's breadcrumbs.
       sendDefaultPii: false,
-      environment: Updates.channel ?? 'local',
+      environment: updatesChannel ?? 'local',
       // The release stays the SDK's own (package@version+versionCode), the name the build's
       // source-map upload uses; a downloaded update is told apart by its tag.
       // The app's own log lines become breadcrumbs below; the console's would repeat them.

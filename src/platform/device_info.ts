@@ -1,6 +1,6 @@
 // What a diagnostic report says about the app and the phone it runs on.
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
+import { manufacturer, modelName, osName, osVersion } from 'expo-device';
 import { Platform } from 'react-native';
 
 import { updateDescription } from './updates';
@@ -14,7 +14,7 @@ export function appVersionText(): string {
 
 /** "Google Pixel 8 (Android 15)"; the browser's own is in device_info.web.ts. */
 export function deviceModelText(): string {
-  const model = [Device.manufacturer, Device.modelName].filter(Boolean).join(' ') || 'Modelo desconocido';
-  const os = [Device.osName, Device.osVersion].filter(Boolean).join(' ');
+  const model = [manufacturer, modelName].filter(Boolean).join(' ') || 'Modelo desconocido';
+  const os = [osName, osVersion].filter(Boolean).join(' ');
   return (os ? `${model} (${os})` : model).slice(0, 120);
 }

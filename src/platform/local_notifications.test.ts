@@ -2,13 +2,14 @@
 import type { ExpoNotificationsStub } from '../../test/fakes/expo_notifications';
 import { localNotifications, type LocalNotification } from './local_notifications';
 
-jest.mock('expo-notifications', () =>
+jest.mock('@/platform/local_notifications_library', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../../test/fakes/expo_notifications').expoNotificationsStub(),
-);
+  notifications: require('../../test/fakes/expo_notifications').expoNotificationsStub(),
+}));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const Notifications = require('expo-notifications') as ExpoNotificationsStub;
+const Notifications = (require('@/platform/local_notifications_library') as { notifications: ExpoNotificationsStub })
+  .notifications;
 
 const notification: LocalNotification = {
   id: 888,

@@ -46,15 +46,16 @@ export interface LocalNotifications {
   dismiss(id: number): Promise<void>;
 }
 
-type NotificationsModule = typeof import('expo-notifications');
+type NotificationsModule = typeof import('./local_notifications_library').notifications;
 
 let loadedModule: NotificationsModule | undefined;
 
-// Loaded on first use: importing expo-notifications starts push-token bookkeeping that
-// the background service's context and the browser build have no use for.
+// Loaded on first use: the background service's context often never shows a notification,
+// and loading the library needs its native modules.
 function expoNotifications(): NotificationsModule {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loadedModule ??= require('expo-notifications') as NotificationsModule;
+  const { notifications } = require('./local_notifications_library') as typeof import('./local_notifications_library');
+  loadedModule ??= notifications;
   return loadedModule;
 }
 

@@ -9,7 +9,17 @@
 //
 // Tracking needs the foreground (while-in-use) permission alone: the service keeps it
 // working with the screen off as a foreground service of type location.
-import * as Location from 'expo-location';
+import {
+  LocationAccuracy as ExpoAccuracy,
+  type LocationObject,
+  type LocationPermissionResponse,
+  PermissionStatus,
+  getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
+  hasServicesEnabledAsync,
+  requestForegroundPermissionsAsync,
+  watchPositionAsync,
+} from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'approximate' | 'whileInUse' | 'always' | 'undetermined';
@@ -54,27 +64,27 @@ export interface LocationService {
   ): Promise<Subscription>;
 }
 
-const EXPO_ACCURACY: Record<LocationAccuracy, Location.LocationAccuracy> = {
-  lowest: Location.LocationAccuracy.Lowest,
-  low: Location.LocationAccuracy.Low,
-  balanced: Location.LocationAccuracy.Balanced,
-  high: Location.LocationAccuracy.High,
-  highest: Location.LocationAccuracy.Highest,
-  bestForNavigation: Location.LocationAccuracy.BestForNavigation,
+const EXPO_ACCURACY: Record<LocationAccuracy, ExpoAccuracy> = {
+  lowest: ExpoAccuracy.Lowest,
+  low: ExpoAccuracy.Low,
+  balanced: ExpoAccuracy.Balanced,
+  high: ExpoAccuracy.High,
+  highest: ExpoAccuracy.Highest,
+  bestForNavigation: ExpoAccuracy.BestForNavigation,
 };
 
-export function toExpoAccuracy(accuracy: LocationAccuracy): Location.LocationAccuracy {
+export function toExpoAccuracy(accuracy: LocationAccuracy): ExpoAccuracy {
   return EXPO_ACCURACY[accuracy];
 }
 
 /** expo-location's foreground answer in the app's terms. */
 export function toLocationPermission(
-  response: Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain' | 'android'>,
+  response: Pick<LocationPermissionResponse, 'status' | 'canAskAgain' | 'android'>,
 ): LocationPermission {
   switch (response.status) {
-    case Location.PermissionStatus.GRANTED:
+    case PermissionStatus.GRANTED:
       return response.android?.accuracy === 'coarse' ? 'approximate' : 'whileInUse';
-    case Location.PermissionStatus.DENIED:
+    case PermissionStatus.DENIED:
       return response.canAskAgain ? 'denied' : 'deniedForever';
     default:
       // Never asked: the request may still show the system prompt.
@@ -92,7 +102,7 @@ function isUnavailable(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ERR_UNAVAILABLE';
 }
 
-export function toPosition(location: Location.LocationObject): Position {
+export function toPosition(location: LocationObject): Position {
   const { coords, timestamp } = location;
   return {
     latitude: coords.latitude,
@@ -131,11 +141,11 @@ export function createDistanceFilter(meters: number): (position: Position) => bo
 }
 
 export const expoLocation: LocationService = {
-  isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
+  isLocationServiceEnabled: () => hasServicesEnabledAsync(),
 
   async checkPermission() {
     try {
-      return toLocationPermission(await Location.getForegroundPermissionsAsync());
+      return toLocationPermission(await getForegroundPermissionsAsync());
     } catch (error) {
       if (isUnavailable(error)) return 'undetermined';
       throw error;
@@ -144,7 +154,7 @@ export const expoLocation: LocationService = {
 
   async requestPermission() {
     try {
-      return toLocationPermission(await Location.requestForegroundPermissionsAsync());
+      return toLocationPermission(await requestForegroundPermissionsAsync());
     } catch (error) {
       if (isRefusal(error)) return 'denied';
       if (isUnavailable(error)) return 'undetermined';
@@ -155,13 +165,13 @@ export const expoLocation: LocationService = {
   openSettings: () => Linking.openSettings(),
 
   async getCurrentPosition(accuracy = 'high') {
-    return toPosition(await Location.getCurrentPositionAsync({ accuracy: toExpoAccuracy(accuracy) }));
+    return toPosition(await getCurrentPositionAsync({ accuracy: toExpoAccuracy(accuracy) }));
   },
 
   async watchPositions(settings, onPosition, onError) {
     // The browser ignores distanceInterval (an 11 m move still fires), so filter here.
     const passes = Platform.OS === 'web' ? createDistanceFilter(settings.distanceFilter) : () => true;
-    return Location.watchPositionAsync(
+    return watchPositionAsync(
       {
         accuracy: toExpoAccuracy(settings.accuracy),
         distanceInterval: settings.distanceFilter,

@@ -2,18 +2,27 @@
 // start-up, and each time the app returns to the foreground; a downloaded update is applied
 // at the next start, never in the middle of a shift. Off in development builds and in the
 // browser, where expo-updates is not enabled.
-import * as Updates from 'expo-updates';
+import {
+  channel,
+  checkForUpdateAsync,
+  fetchUpdateAsync,
+  isEmbeddedLaunch,
+  isEnabled as updatesEnabled,
+  updateId,
+} from 'expo-updates';
 import { AppState } from 'react-native';
 
 import { log } from './log';
 
 /** "update 1a2b3c4d (production)" for a downloaded update; undefined for the built-in bundle. */
 export function updateDescription(): string | undefined {
-  if (!Updates.isEnabled || Updates.isEmbeddedLaunch || !Updates.updateId) return undefined;
-  return `update ${Updates.updateId.slice(0, 8)}${Updates.channel ? ` (${Updates.channel})` : ''}`;
+  if (!updatesEnabled || isEmbeddedLaunch || !updateId) return undefined;
+  return `update ${updateId.slice(0, 8)}${channel ? ` (${channel})` : ''}`;
 }
 
 let checking = false;
+
+type UpdatesApi = Pick<typeof import('expo-updates'), 'isEnabled' | 'checkForUpdateAsync' | 'fetchUpdateAsync'>;
 
 /**
  * Asks the update server whether this build's channel and runtime have a newer update and
@@ -21,7 +30,7 @@ let checking = false;
  * (offline, server down) wait for the next check.
  */
 export async function checkForUpdate(
-  updates: Pick<typeof Updates, 'isEnabled' | 'checkForUpdateAsync' | 'fetchUpdateAsync'> = Updates,
+  updates: UpdatesApi = { isEnabled: updatesEnabled, checkForUpdateAsync, fetchUpdateAsync },
   onError: (error: unknown) => void = () => undefined,
 ): Promise<boolean> {
   if (!updates.isEnabled || checking) return false;
@@ -41,9 +50,9 @@ export async function checkForUpdate(
 
 /** Checks now and each time the app comes back to the foreground. */
 export function startUpdateChecks(): void {
-  if (!Updates.isEnabled) return;
+  if (!updatesEnabled) return;
   const check = () => {
-    void checkForUpdate(Updates, (error) => log.warn('No se pudo buscar una actualización: ' + String(error))).then(
+    void checkForUpdate(undefined, (error) => log.warn('No se pudo buscar una actualización: ' + String(error))).then(
       (downloaded) => {
         if (downloaded) log.info('Actualización descargada: se aplicará en el próximo inicio');
       },

@@ -1,7 +1,10 @@
-// A stand-in for expo-notifications that keeps what the phone would: the channels that exist
-// and the notifications on show, by identifier (showing one again replaces it). Use it as
-//   jest.mock('expo-notifications', () => require('<path>/test/fakes/expo_notifications').expoNotificationsStub());
-// and read `channels` and `showing` from the mocked module.
+// A stand-in for the parts of expo-notifications the app calls (local_notifications_library)
+// that keeps what the phone would: the channels that exist and the notifications on show, by
+// identifier (showing one again replaces it). Use it as
+//   jest.mock('@/platform/local_notifications_library', () => ({
+//     notifications: require('<path>/test/fakes/expo_notifications').expoNotificationsStub(),
+//   }));
+// and read `channels` and `showing` from the mocked `notifications`.
 import type * as ExpoNotifications from 'expo-notifications';
 
 type Request = ExpoNotifications.NotificationRequestInput;
