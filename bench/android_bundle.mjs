@@ -8,36 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { expoExport, kb, minimalProject, OUT, ROOT } from './lib.mjs';
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** The numbers of one base64 VLQ segment of a source map's mappings. */
-function vlqNumbers(segment) {
-  const numbers = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of segment) {
-    const digit = BASE64.indexOf(char);
-    value += (digit & 31) << shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      numbers.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return numbers;
-}
-
-/** `node_modules/a/b.js` → `a`, `node_modules/@s/p/x.js` → `@s/p` (the outermost), `src/x/y.ts` → `src/x`. */
-function packageOf(source) {
-  const inModules = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-  if (inModules) return inModules[1];
-  const inApp = /(?:^|\/)(src\/[^/]+|shims|index\.ts)/.exec(source);
-  return inApp ? inApp[1] : '(other)';
-}
+import { expoExport, kb, minimalProject, OUT, packageOf, ROOT, vlqNumbers } from './lib.mjs';
 
 /** The source's path from the project root, or from the outermost node_modules. */
 const fileOf = (source) => source.replace(/^.*?\/node_modules\//, '').replace(/^\//, '');

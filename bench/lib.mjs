@@ -124,3 +124,32 @@ export const verdicts = [];
 export function target(name, value, limit, shown = value.toFixed(2)) {
   verdicts.push({ name, met: Number.isFinite(value) && value <= limit, line: `${name}: ${shown} (target ≤ ${limit})` });
 }
+
+/** `node_modules/a/b.js` → `a`, `node_modules/@s/p/x.js` → `@s/p` (the outermost), `src/x/y.ts` → `src/x`. */
+export function packageOf(source) {
+  const inModules = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (inModules) return inModules[1];
+  const inApp = /(?:^|\/)(src\/[^/]+|shims|index\.ts)/.exec(source);
+  return inApp ? inApp[1] : '(other)';
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The numbers of one base64 VLQ segment of a source map's mappings. */
+export function vlqNumbers(segment) {
+  const numbers = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      numbers.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return numbers;
+}

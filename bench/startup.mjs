@@ -13,10 +13,12 @@ import {
   median,
   minimalProject,
   OUT,
+  packageOf,
   ROOT,
   serveStatic,
   target,
   timeToText,
+  vlqNumbers,
 } from './lib.mjs';
 
 /** The scripts index.html loads before anything runs. */
@@ -28,35 +30,6 @@ function firstChunkFiles(outDir) {
 /** Bytes of the scripts index.html loads before anything runs. */
 function firstChunkBytes(outDir) {
   return firstChunkFiles(outDir).reduce((sum, file) => sum + readFileSync(file).length, 0);
-}
-
-/** `node_modules/a/b.js` → `a`, `node_modules/@s/p/x.js` → `@s/p`, `src/x/y.ts` → `src/x`. */
-function ownerOf(source) {
-  const inModules = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-  if (inModules) return inModules[1];
-  const inApp = /(?:^|\/)(src\/[^/]+|index\.ts)/.exec(source);
-  return inApp ? inApp[1] : '(other)';
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** The numbers of one base64 VLQ segment of a source map's mappings. */
-function vlqNumbers(segment) {
-  const numbers = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of segment) {
-    const digit = BASE64.indexOf(char);
-    value += (digit & 31) << shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      numbers.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return numbers;
 }
 
 /**
@@ -71,7 +44,7 @@ function firstChunkBreakdown(outDir) {
     if (!existsSync(mapFile)) continue;
     const lines = readFileSync(file, 'utf8').split('\n');
     const map = JSON.parse(readFileSync(mapFile, 'utf8'));
-    const sourceOwners = map.sources.map((name) => ownerOf(name ?? ''));
+    const sourceOwners = map.sources.map((name) => packageOf(name ?? ''));
     let source = 0;
     map.mappings.split(';').forEach((line, index) => {
       let column = 0;
