@@ -2,28 +2,13 @@
 // Performance resource list) when it is opened again with a stored session, against the whole
 // web bundle of the one-text entry built by the same toolchain. The map (Leaflet) and capture
 // (html2canvas) chunks load lazily, when a map is first drawn, and are left out.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildServer } from '../server/src/app';
 import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
-import webBuildCache from '../scripts/web_build_cache.js';
 import { bundleBytes, expoExport, kb, launchChromium, minimalProject, OUT, ROOT, target } from './lib.mjs';
-import { signedInPage } from './pages.mjs';
+import { sameOriginWeb, signedInPage, startBenchBackend } from './pages.mjs';
 
 const LAZY_CHUNKS = /\/(leaflet-src|html2canvas)-[0-9a-f]+\.js$/;
-
-/** The browser build calling its own origin, reused while its inputs are unchanged. */
-async function sameOriginWeb() {
-  const envDir = join(OUT, 'home-env');
-  mkdirSync(envDir, { recursive: true });
-  const envFile = join(envDir, '.env');
-  writeFileSync(envFile, 'API_URL=\nAPI_URL_BASE=\nAPI_TOKEN=bench-device-token\n');
-  const outDir = join(OUT, 'home-web');
-  await webBuildCache.buildWeb({ root: ROOT, outDir, envFile, quiet: true });
-  return outDir;
-}
 
 /** The page's own `.js` resources once the home page is up: [bytes of each kept, names left out]. */
 async function homeScripts(page) {
@@ -45,15 +30,7 @@ export async function benchHomeScripts() {
   const minimal = minimalProject(join(ROOT, 'bench', 'minimal_entry.tsx'), { name: 'home-minimal-project' });
   const minimalBytes = bundleBytes(expoExport(minimal, 'web', join(OUT, 'home-minimal-web')));
 
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-home-'));
-  const app = await buildServer({
-    dbFile: join(dir, 'k.db'),
-    deviceToken: 'bench-device-token',
-    seed: true,
-    staticDir: web,
-    logger: false,
-  });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { url, stop } = await startBenchBackend(web, 'kestrova-bench-home-');
   const browser = await launchChromium();
   let scripts;
   try {
@@ -71,8 +48,7 @@ export async function benchHomeScripts() {
     await context.close();
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
   const bytes = scripts.kept.reduce((sum, s) => sum + s.bytes, 0);
   console.log('\nScripts up to the signed-in home page (a reload with the stored session)');

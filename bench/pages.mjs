@@ -5,7 +5,6 @@
 //  - the routes panel with 1,000 routes against 10 (time from the tab press to the first
 //    card), and how many cards the list draws (it must stay virtualised). The two operators
 //    differ only by their routes, and are timed in turns.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,21 +12,36 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
 import { hashPassword } from '../server/src/security';
+import webBuildCache from '../scripts/web_build_cache.js';
 import { launchChromium, median, OUT, ROOT, target } from './lib.mjs';
 
-export function buildSameOriginWeb() {
-  const envDir = join(OUT, 'pages-env');
+/** The browser build calling its own origin, reused while its inputs are unchanged. */
+export async function sameOriginWeb() {
+  const envDir = join(OUT, 'same-origin-env');
   mkdirSync(envDir, { recursive: true });
   const envFile = join(envDir, '.env');
   writeFileSync(envFile, 'API_URL=\nAPI_URL_BASE=\nAPI_TOKEN=bench-device-token\n');
-  const outDir = join(OUT, 'pages-web');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: ROOT,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', KESTROVA_ENV_FILE: envFile },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`web build failed:\n${result.stderr}`);
+  const outDir = join(OUT, 'same-origin-web');
+  await webBuildCache.buildWeb({ root: ROOT, outDir, envFile, quiet: true });
   return outDir;
+}
+
+/** The reference backend with the demo data on a fresh SQLite file, serving `web`; `stop` removes it. */
+export async function startBenchBackend(web, prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const app = await buildServer({
+    dbFile: join(dir, 'k.db'),
+    deviceToken: 'bench-device-token',
+    seed: true,
+    staticDir: web,
+    logger: false,
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const stop = async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { app, url, stop };
 }
 
 const ITEMS = [
@@ -198,16 +212,7 @@ async function timePanels(cases, url, rounds) {
 }
 
 export async function benchPages({ rounds = 7, homeRounds = 15 } = {}) {
-  const web = buildSameOriginWeb();
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
-  const app = await buildServer({
-    dbFile: join(dir, 'k.db'),
-    deviceToken: 'bench-device-token',
-    seed: true,
-    staticDir: web,
-    logger: false,
-  });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { app, url, stop } = await startBenchBackend(await sameOriginWeb(), 'kestrova-bench-');
   const browser = await launchChromium();
   try {
     const { single, routed, ordered } = await seed(app.kestrova.repo);
@@ -242,7 +247,6 @@ export async function benchPages({ rounds = 7, homeRounds = 15 } = {}) {
     target('routes panel, 1,000 routes / 10', panelMany.ms / panelFew.ms, 1.3);
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
 }

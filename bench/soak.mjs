@@ -3,15 +3,11 @@
 // enough from the last to pass the 35 m filter and reach the backend) and 200 order
 // status changes pressed on the home page. The JS heap, after a forced collection, is
 // measured once the page has settled at the start and again at the end.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { buildServer } from '../server/src/app';
 import { DEMO_CREDENTIALS } from '../server/src/demo_credentials';
 import { hashPassword } from '../server/src/security';
 import { launchChromium, target } from './lib.mjs';
-import { buildSameOriginWeb, signedInPage } from './pages.mjs';
+import { sameOriginWeb, signedInPage, startBenchBackend } from './pages.mjs';
 
 const POSITIONS = 10_000;
 const ORDER_CHANGES = 200;
@@ -70,16 +66,7 @@ async function settledReports(repo) {
 }
 
 export async function benchSoak() {
-  const web = buildSameOriginWeb();
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-soak-'));
-  const app = await buildServer({
-    dbFile: join(dir, 'k.db'),
-    deviceToken: 'bench-device-token',
-    seed: true,
-    staticDir: web,
-    logger: false,
-  });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { app, url, stop } = await startBenchBackend(await sameOriginWeb(), 'kestrova-soak-');
   const repo = app.kestrova.repo;
   const browser = await launchChromium();
   try {
@@ -127,7 +114,6 @@ export async function benchSoak() {
     return { startHeap, endHeap, growth: endHeap - startHeap, reports };
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
 }

@@ -138,7 +138,7 @@ export async function benchStartup({ rounds = Number(process.env.STARTUP_ROUNDS)
     `  web, all chunks:   ${kb(sizes.webAll)} / ${kb(sizes.webMinimal)} = ${ratio(sizes.webAll, sizes.webMinimal)} (target ≤ 3.5)`,
   );
   console.log(
-    `  android (Hermes):  ${kb(sizes.android)} / ${kb(sizes.androidMinimal)} = ${ratio(sizes.android, sizes.androidMinimal)} (target ≤ 2,600 KB)`,
+    `  android (Hermes):  ${kb(sizes.android)} / ${kb(sizes.androidMinimal)} = ${ratio(sizes.android, sizes.androidMinimal)} (target ≤ 1.85)`,
   );
   console.log(`  android icon fonts: ${kb(sizes.androidFonts)}`);
   console.log('Web first chunk by package (from its source map, largest first)');
