@@ -67,7 +67,7 @@ async function glyphsIn(page: Page): Promise<string[]> {
 
 /**
  * Runs axe on what is shown and returns what it found beyond the palette's known contrast,
- * and any icon glyph a screen reader would meet.
+ * any icon glyph a screen reader would meet, and any icon drawn without its outline.
  */
 async function audit(page: Page, screen: string, seen: Finding[]): Promise<void> {
   // Let slides and fades end: axe reads colours as painted.
@@ -76,6 +76,12 @@ async function audit(page: Page, screen: string, seen: Finding[]): Promise<void>
     const codes = [...line].filter((c) => PRIVATE_USE.test(c)).map((c) => `U+${c.codePointAt(0)!.toString(16)}`);
     seen.push({ screen, rule: 'icon-glyph', target: line.trim(), detail: codes.join(' ') });
   }
+  // An icon whose outline never arrived draws an empty box.
+  const emptyIcons = await page
+    .locator('svg[aria-hidden="true"] > path:not([d]), svg[aria-hidden="true"] > path[d=""]')
+    .count();
+  if (emptyIcons > 0)
+    seen.push({ screen, rule: 'empty-icon', target: 'svg path', detail: `${emptyIcons} drawn empty` });
   // The WCAG 2.2 rules, levels A and AA.
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])

@@ -7,13 +7,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthWrapper } from '@/auth_wrapper';
 import { BrowserFrame } from '@/browser_frame';
 import { GestureRoot } from '@/platform/gesture_root';
-import '@/platform/icons_frame';
+import { addFrameGlyphs } from '@/platform/icons_frame';
 import { AppNavigation } from '@/platform/navigation';
 import { OverlayHost } from '@/platform/overlay';
 import '@/platform/reactive';
 import { startMetrics } from '@/platform/safe_area';
 import { startUpdateChecks } from '@/platform/updates';
 
+// The frame's icons are there before any of its screens draws.
+addFrameGlyphs();
 // Update checks start with the frame: nothing on the welcome screen needs them sooner.
 startUpdateChecks();
 

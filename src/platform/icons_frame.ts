@@ -1,2 +1,2 @@
 // The native icons are drawn with their fonts, which carry every glyph: nothing to add.
-export {};
+export function addFrameGlyphs(): void {}
